@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Runs every test: unit and integration tests, then the browser tests.
+// Sets up what they need first: npm packages, Debian's chromium, CJK fonts.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+function which(name) {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing npm packages (npm ci)…');
+  if (run('npm', ['ci']) !== 0) process.exit(1);
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  return which('chromium') ?? which('chromium-browser') ?? which('google-chrome');
+}
+
+function hasCjkFont() {
+  try {
+    const out = execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+    return out.trim().length > 0;
+  } catch {
+    return ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/noto'].some(
+      (d) => existsSync(d) && readdirSync(d).some((f) => /CJK/i.test(f)),
+    );
+  }
+}
+
+const missing = [];
+if (!findChromium()) missing.push('chromium');
+if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+if (missing.length > 0) {
+  if (isRoot && which('apt-get')) {
+    console.log(`Installing ${missing.join(' ')} for the browser tests…`);
+    run('apt-get', ['update', '-qq']);
+    if (
+      run('apt-get', ['install', '-y', '-qq', ...missing], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }) !== 0
+    ) {
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      `The browser tests need ${missing.join(' and ')}. Install them first, for example:\n  sudo apt-get install ${missing.join(' ')}\n(or set CHROMIUM_PATH to a Chromium-family browser).`,
+    );
+    process.exit(1);
+  }
+}
+
+const vitest = join(root, 'node_modules', '.bin', 'vitest');
+const reporter = ['--reporter=default', `--reporter=${join(root, 'scripts', 'summary_reporter.mjs')}`];
+const summaryFile = join(mkdtempSync(join(tmpdir(), 'tessaro-test-')), 'summary.jsonl');
+const env = { ...process.env, TESSARO_SUMMARY_FILE: summaryFile };
+const unit = run(vitest, ['run', ...reporter], { env });
+const e2e = run(vitest, ['run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...reporter], {
+  env,
+});
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+if (existsSync(summaryFile)) {
+  for (const line of readFileSync(summaryFile, 'utf8').split('\n').filter(Boolean)) {
+    const c = JSON.parse(line);
+    total.passed += c.passed;
+    total.failed += c.failed;
+    total.skipped += c.skipped;
+  }
+}
+const failedRuns = (unit !== 0 ? 1 : 0) + (e2e !== 0 ? 1 : 0);
+if (failedRuns > 0 && total.failed === 0) total.failed = failedRuns;
+const tail = total.skipped > 0 ? `, ${total.skipped} skipped` : '';
+console.log(`\n${total.passed} passed, ${total.failed} failed${tail}`);
+process.exit(failedRuns > 0 ? 1 : 0);

@@ -1,0 +1,409 @@
+// The application's only door to the outside world.
+//
+// Everything the page needs from the machine — files, HTTP, WebSocket,
+// preferences, the secure credential store, directories, resources, the
+// image codec, pickers, clipboard, launcher, window, tray and lifecycle —
+// goes through these interfaces. In the browser they are served by the
+// bridge client (src/platform/bridge_client.ts) that forwards each call to
+// the host; under Node (tests, benchmarks) the host's Node implementation
+// (host/node_platform) is constructed directly.
+//
+// Application code never imports `node:*`, never calls `fetch` or
+// `WebSocket` itself, and reaches the platform through `platform()`
+// (src/platform/index.ts).
+
+/** Which operating system the application runs on. */
+export type OperatingSystem = 'linux' | 'windows' | 'macos' | 'android' | 'ios';
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** Type of a directory entry, seen without following a symbolic link. */
+export type EntryType = 'file' | 'directory' | 'link' | 'other';
+
+export interface EntryStat {
+  type: EntryType;
+  /** Size in bytes (for a link: the link itself). */
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  /** Absolute path of the entry. */
+  path: string;
+  /** Type of the entry itself; links are reported as 'link', never followed. */
+  type: EntryType;
+}
+
+/** An open file. Positions and lengths are in bytes. */
+export interface FileHandle {
+  /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, or at the end when the handle was opened for append. */
+  write(data: Uint8Array, position?: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Flushes written data to the storage device (fsync). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * 'read': existing file, read only. 'readWrite': created when missing, not
+ * truncated. 'append': created when missing, every write goes to the end.
+ * 'write': created or truncated.
+ */
+export type FileOpenMode = 'read' | 'readWrite' | 'append' | 'write';
+
+/** An exclusive lock on a lock file. A crashed process releases it with its death. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/**
+ * The file system. All paths are absolute paths of the host. Operations
+ * reject with a `FileSystemError` whose `code` says what went wrong.
+ */
+export interface FileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file. With `flush` the data is synced before the promise settles. */
+  writeFile(
+    path: string,
+    data: Uint8Array,
+    options?: { flush?: boolean; exclusive?: boolean },
+  ): Promise<void>;
+  /** Appends `data` in one write, creating the file when missing. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  open(path: string, mode: FileOpenMode): Promise<FileHandle>;
+  /** Renames atomically within one file system, replacing an existing file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file; with `exclusive` the copy fails when `to` exists. */
+  copyFile(from: string, to: string, options?: { exclusive?: boolean }): Promise<void>;
+  /** Deletes a file, an empty directory, or with `recursive` a whole tree. Missing paths are not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** True when something exists at the path (a dangling link counts). */
+  exists(path: string): Promise<boolean>;
+  /** Size of a file in bytes. */
+  length(path: string): Promise<number>;
+  /** Type, size and time of the entry itself, without following links; null when missing. */
+  stat(path: string): Promise<EntryStat | null>;
+  /** The path with every link resolved. Rejects when it does not exist. */
+  realPath(path: string): Promise<string>;
+  /** Entries of a directory (recursively when asked), never following links. */
+  list(path: string, options?: { recursive?: boolean }): Promise<DirectoryEntry[]>;
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Takes an exclusive lock on `path` (created when missing) without waiting; null when another process holds it. */
+  tryLock(path: string): Promise<FileLock | null>;
+}
+
+export type FileSystemErrorCode =
+  | 'notFound'
+  | 'exists'
+  | 'notDirectory'
+  | 'isDirectory'
+  | 'notEmpty'
+  | 'permission'
+  | 'forbidden' // outside the directories the bridge allows
+  | 'other';
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: FileSystemErrorCode,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Path arithmetic in the host's own conventions. Pure and synchronous. */
+export interface PathOps {
+  readonly separator: string;
+  join(...parts: string[]): string;
+  normalize(path: string): string;
+  resolve(...parts: string[]): string;
+  relative(from: string, to: string): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  extname(path: string): string;
+  isAbsolute(path: string): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Added to the URL's query. */
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Time allowed to open the connection. */
+  connectTimeoutMs?: number;
+  /** Time allowed to send the request body. */
+  sendTimeoutMs?: number;
+  /** Time allowed between response chunks (and for the response head). */
+  receiveTimeoutMs?: number;
+  /** Follow redirects (default true). When false a 3xx answer is returned as it is. */
+  followRedirects?: boolean;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+}
+
+/** A streamed response body. Read it once: by iterating or by `readAll`. */
+export interface HttpBody extends AsyncIterable<Uint8Array> {
+  /**
+   * Reads the whole body. With `maxBytes`, stops reading and rejects with
+   * an `HttpError` of kind 'tooLarge' as soon as more than `maxBytes`
+   * bytes arrived (a body of exactly `maxBytes` is read).
+   */
+  readAll(maxBytes?: number): Promise<Uint8Array>;
+  /** Stops receiving and releases the connection. */
+  cancel(): void;
+}
+
+export interface HttpResponse {
+  /** Every status is returned; none raises. */
+  status: number;
+  statusText: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The final address after redirects. */
+  url: string;
+  body: HttpBody;
+}
+
+export type HttpErrorKind =
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connection' | 'cancelled' | 'tooLarge' | 'other';
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpDownloadProgress {
+  received: number;
+  /** From Content-Length; null when unknown. */
+  total: number | null;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  /** Bytes written to the file. */
+  bytes: number;
+}
+
+export interface HttpClient {
+  /** Sends a request. Rejects only with `HttpError` (time-out, connection, cancel), never for a status. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams the body of a GET into `path`, reporting progress. Host-side; large bodies never cross the bridge. */
+  download(
+    request: HttpRequest,
+    path: string,
+    onProgress?: (progress: HttpDownloadProgress) => void,
+  ): Promise<HttpDownloadResult>;
+  /** Aborts every pending request of this client; later requests reject with kind 'cancelled'. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------
+// WebSocket
+
+export interface WebSocketHandlers {
+  onText?: (text: string) => void;
+  onBytes?: (bytes: Uint8Array) => void;
+  /** The stream ended; `code` is null when the peer gave none (or the connection broke). */
+  onClose?: (code: number | null, reason: string) => void;
+  onError?: (error: Error) => void;
+}
+
+export interface WebSocketConnection {
+  /** Settles when the connection is open; rejects when it cannot be opened. */
+  readonly ready: Promise<void>;
+  setHandlers(handlers: WebSocketHandlers): void;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketConnector {
+  connect(
+    url: string,
+    options?: { headers?: Record<string, string>; protocols?: string[] },
+  ): WebSocketConnection;
+}
+
+// ---------------------------------------------------------------------------
+// Preferences and secrets
+
+/**
+ * A small key-value store of strings, integers and booleans, loaded once;
+ * reads are synchronous, writes persist before their promise settles.
+ */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Reads the stored values again. */
+  reload(): Promise<void>;
+}
+
+/** The platform's secure credential store (OS keyring, or a user-only key file). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Directories and resources
+
+export interface AppDirectories {
+  /** Application documents directory (the box store lives here). */
+  documents(): Promise<string>;
+  /** Application-support directory (plugin workspace, updates, profiles). */
+  support(): Promise<string>;
+}
+
+/** Files shipped with the application: assets/, plugins/, docs/. Paths are relative, with '/'. */
+export interface AppResources {
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------
+// Images
+
+export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'avif' | 'heif' | 'svg' | 'ico';
+
+export interface ImageCodec {
+  /** Recognises a format from the bytes; null when unknown. */
+  detectFormat(bytes: Uint8Array): Promise<ImageFormat | null>;
+  /** Width and height read from the header without decoding; null when unreadable. */
+  readSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
+  /** Decodes the first frame and encodes it as PNG (runs off the UI thread). */
+  firstFrameToPng(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------
+// Pickers, clipboard, launcher
+
+export interface PickedFile {
+  name: string;
+  /** Host path when the platform has one; reading it is then allowed. */
+  path: string | null;
+  bytes: Uint8Array;
+}
+
+export interface Pickers {
+  /** Lets the user pick one file; null when cancelled. */
+  pickFile(options?: { extensions?: string[]; imagesOnly?: boolean }): Promise<PickedFile | null>;
+  /** Writes `bytes` where the user chooses (in a browser: a download); answers the path or name, null when cancelled. */
+  saveFile(options: {
+    suggestedName: string;
+    extension: string;
+    bytes: Uint8Array;
+    mimeType?: string;
+  }): Promise<string | null>;
+  pickDirectory(): Promise<string | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the application; false when nothing could open it. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// Desktop window and tray, lifecycle
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
+
+export interface WindowManager {
+  state(): Promise<WindowState>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  bounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** When on, a user's close request is reported to `onCloseRequested` instead of closing the window. */
+  setPreventClose(prevent: boolean): Promise<void>;
+  onCloseRequested(listener: () => void): () => void;
+  onStateChanged(listener: (state: WindowState) => void): () => void;
+  /** Closes the window for good. */
+  destroy(): Promise<void>;
+}
+
+export interface TrayMenuItem {
+  key: string;
+  label: string;
+}
+
+export interface SystemTray {
+  setIcon(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[] }): Promise<void>;
+  onMenuItem(listener: (key: string) => void): () => void;
+  onClick(listener: () => void): () => void;
+  remove(): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  current(): LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  readonly os: OperatingSystem;
+  readonly fs: FileSystem;
+  readonly path: PathOps;
+  /** Makes an HTTP client; close it when done to abort its pending requests. */
+  createHttpClient(): HttpClient;
+  readonly webSocket: WebSocketConnector;
+  /** Opens the preferences store (loaded once, then cached). */
+  preferences(): Promise<PreferencesStore>;
+  readonly secureStore: SecureStore;
+  readonly directories: AppDirectories;
+  readonly resources: AppResources;
+  readonly images: ImageCodec;
+  readonly pickers: Pickers;
+  readonly clipboard: Clipboard;
+  readonly launcher: UrlLauncher;
+  /** Present on desktop systems only. */
+  readonly window: WindowManager | null;
+  readonly tray: SystemTray | null;
+  readonly lifecycle: AppLifecycle;
+}
