@@ -40,6 +40,35 @@ export function textOf(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
+// Strict reads of stored records: an absent or null key answers undefined, a
+// present value of the wrong JSON type fails with a TypeError.
+
+export function readText(map: Record<string, unknown>, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, found ${typeof value}`);
+  return value;
+}
+
+export function readInt(map: Record<string, unknown>, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(
+      `"${key}" must be an integer, found ${typeof value === 'number' ? value : typeof value}`,
+    );
+  }
+  return value;
+}
+
+export function readBool(map: Record<string, unknown>, key: string): boolean | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, found ${typeof value}`);
+  return value;
+}
+
+// ---------------------------------------------------------------------------
 // QQ message markup
 
 const atUserPattern = /<qqbot-at-user\s+id="([^"]+)"\s*\/>/g;
