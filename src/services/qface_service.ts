@@ -1,0 +1,109 @@
+import { QFaceCatalog } from '../models/qq_face';
+import { type HttpClient, HttpError, platform } from '../platform';
+import { AppConstants } from '../utils/constants';
+import { getLogger } from '../utils/logger';
+
+/** Path of the catalogue document under the site's root. */
+export const qfaceIndexPath = '/QFace/assets/qq_emoji/_index.json';
+/** Largest catalogue document read, in bytes. */
+export const qfaceMaxIndexBytes = 2 * 1024 * 1024;
+const fetchTimeLimitMs = 8000;
+const connectTimeoutMs = 4000;
+const receiveTimeoutMs = 5000;
+/** How long a catalogue is given from the cache, in milliseconds. */
+const emptyCatalogLifetimeMs = 300 * 1000;
+const catalogLifetimeMs = 86_400 * 1000;
+
+const log = getLogger('QFaceService');
+
+/**
+ * Fetches the public QQ face catalogue and keeps it: a good catalogue for
+ * 24 hours, an empty one (which every failure gives) for 5 minutes. Callers
+ * during a fetch share it. `getCatalog` never fails.
+ */
+export class QFaceService {
+  private static _shared: QFaceService | null = null;
+
+  /** The one service of the process, made at first use. */
+  static get shared(): QFaceService {
+    QFaceService._shared ??= new QFaceService();
+    return QFaceService._shared;
+  }
+
+  private _http: HttpClient | null = null;
+  private _catalog: QFaceCatalog | null = null;
+  private _loadedAt: number | null = null;
+  private _loading: Promise<QFaceCatalog> | null = null;
+
+  getCatalog(): Promise<QFaceCatalog> {
+    if (this._catalog !== null && this._loadedAt !== null) {
+      const age = Date.now() - this._loadedAt;
+      const lifetime = this._catalog.isEmpty ? emptyCatalogLifetimeMs : catalogLifetimeMs;
+      if (age >= 0 && age < lifetime) return Promise.resolve(this._catalog);
+    }
+    if (this._loading !== null) return this._loading;
+    const loading = this._fetch().then((catalog) => {
+      this._catalog = catalog;
+      this._loadedAt = Date.now();
+      this._loading = null;
+      return catalog;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _fetch(): Promise<QFaceCatalog> {
+    const token = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeLimit = new Promise<QFaceCatalog>((resolve) => {
+        timer = setTimeout(() => {
+          token.abort('QFace 索引查询超时');
+          log.warning('QFace 索引查询超时');
+          resolve(QFaceCatalog.empty);
+        }, fetchTimeLimitMs);
+      });
+      const request = this._request(token);
+      request.catch(() => {});
+      return await Promise.race([request, timeLimit]);
+    } catch (error) {
+      log.warning(`QFace 索引读取失败: ${error instanceof Error ? error.message : String(error)}`);
+      return QFaceCatalog.empty;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _request(token: AbortController): Promise<QFaceCatalog> {
+    this._http ??= platform().createHttpClient();
+    const siteRoot = AppConstants.qfaceSiteUrl.replace(/\/+$/, '');
+    const response = await this._http.request({
+      method: 'GET',
+      url: `${siteRoot}${qfaceIndexPath}`,
+      headers: { Accept: 'application/json' },
+      connectTimeoutMs,
+      receiveTimeoutMs,
+      followRedirects: false,
+      signal: token.signal,
+    });
+    if (response.status !== 200) {
+      token.abort();
+      response.body.cancel();
+      return QFaceCatalog.empty;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await response.body.readAll(qfaceMaxIndexBytes);
+    } catch (error) {
+      if (error instanceof HttpError && error.kind === 'tooLarge') {
+        token.abort('QFace 索引过大');
+        response.body.cancel();
+        log.warning('QFace 索引过大');
+        return QFaceCatalog.empty;
+      }
+      throw error;
+    }
+    const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return QFaceCatalog.fromJson(document, siteRoot);
+  }
+}
