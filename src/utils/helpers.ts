@@ -31,12 +31,23 @@ export function textOf(value: unknown): string {
     return String(value);
   if (value instanceof Date) return formatIsoTime(value);
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${Array.from(value, ([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;
+  }
   if (isPlainMap(value)) {
     return `{${Object.entries(value)
       .map(([k, v]) => `${k}: ${textOf(v)}`)
       .join(', ')}}`;
   }
   return String(value);
+}
+
+/** Parses a decimal integer (optional sign, ASCII digits, surrounding white space allowed); null otherwise. */
+export function parseDecimalInt(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(value) ? value : null;
 }
 
 // ---------------------------------------------------------------------------
