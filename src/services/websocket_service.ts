@@ -275,7 +275,7 @@ export class WebSocketService {
       this._setState(reconnecting ? ConnectionState.reconnecting : ConnectionState.connecting);
 
       if (reconnecting && this.tokenProvider) {
-        const provided = await this._unlessVoided(this.tokenProvider(), waiter);
+        const provided = await this._unlessVoided(Promise.resolve(this.tokenProvider()), waiter);
         if (voided() || !provided.done) return false;
         const token = provided.value;
         if (token === undefined || token === null || token === '') {

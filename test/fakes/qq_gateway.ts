@@ -103,9 +103,14 @@ export class FakeQqGateway {
     return this.connections.length;
   }
 
-  /** True while a client connection is open. */
+  /** True while the latest client connection is open. */
   get isClientConnected(): boolean {
     return this._current !== null;
+  }
+
+  /** Client connections open right now; a client that leaks sockets shows more than one. */
+  get openConnectionCount(): number {
+    return this.connections.filter((c) => c.closed === undefined).length;
   }
 
   /** Session of the open connection, once it identified or resumed. */
@@ -242,8 +247,6 @@ export class FakeQqGateway {
   private _accept(socket: WebSocket, headers: Record<string, string | string[] | undefined>): void {
     const record: GatewayConnectionRecord = { connection: this.connections.length + 1, headers };
     this.connections.push(record);
-    // One client session at a time, as the platform allows per shard.
-    if (this._current) this._current.socket.terminate();
     const current: LiveConnection = { socket, number: record.connection, session: null };
     this._current = current;
 
