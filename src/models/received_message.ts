@@ -3,7 +3,14 @@
 // messages, quotes), mentions and the author block. Read-only records built
 // from the raw payload; the readers never fail on wrong types.
 
-import { formatIsoTime, formatQqMessageContent, isPlainMap, parseDecimalInt, textOf } from '../utils/helpers';
+import {
+  formatIsoTime,
+  formatQqMessageContent,
+  isPlainMap,
+  parseDecimalInt,
+  splitUri,
+  textOf,
+} from '../utils/helpers';
 
 /** Deepest level below the root that is parsed. */
 const maxDepth = 8;
@@ -37,12 +44,6 @@ function firstPresent(map: Record<string, unknown>, keys: readonly string[]): un
 export function normalizeAttachmentUrl(value: unknown): string {
   const text = readTextValue(value).trim();
   return text.startsWith('//') ? `https:${text}` : text;
-}
-
-/** The path of an address (its whole text up to the query when it has no scheme and host). */
-function addressPath(address: string): string {
-  const m = /^(?:[^:/?#]+:)?(?:\/\/[^/?#]*)?([^?#]*)/.exec(address);
-  return m ? m[1] : '';
 }
 
 const imageExtensions = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp'];
@@ -79,7 +80,7 @@ export class ReceivedAttachment {
     if (this.contentType.startsWith('image/')) return true;
     if (this.contentType !== '') return false;
     if (this.width >= 1 && this.height >= 1) return true;
-    const path = addressPath(this.url).toLowerCase();
+    const path = splitUri(this.url).path.toLowerCase();
     return imageExtensions.some((ext) => path.endsWith(ext));
   }
 

@@ -2,6 +2,7 @@
 // and from outside services, and the derived QQ OpenID avatar.
 
 import { AppConstants } from './constants';
+import { parseWebAddress } from './helpers';
 
 const controlCharacters = /[\u0000-\u001f\u007f]/g;
 
@@ -19,44 +20,6 @@ export function firstProfileName(values: readonly unknown[]): string {
     if (name !== '') return name;
   }
   return '';
-}
-
-/** The parts of a URI reference (RFC 3986, appendix B); absent parts are undefined. */
-interface UriParts {
-  scheme?: string;
-  authority?: string;
-  path: string;
-  query?: string;
-  fragment?: string;
-}
-
-const uriPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-
-function splitUri(text: string): UriParts | null {
-  const m = uriPattern.exec(text);
-  if (!m) return null;
-  return { scheme: m[1], authority: m[2], path: m[3], query: m[4], fragment: m[5] };
-}
-
-/** Parses an http(s) address with a host and no user information; null otherwise. */
-function parseWebAddress(text: string): { url: URL; parts: UriParts } | null {
-  // Backslashes and white space have no place in an address; the WHATWG
-  // parser would quietly reinterpret them.
-  if (/[\s\\]/.test(text)) return null;
-  const parts = splitUri(text);
-  if (parts === null || parts.scheme === undefined || parts.authority === undefined) return null;
-  const scheme = parts.scheme.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return null;
-  if (parts.authority.includes('@')) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
-  return { url, parts };
 }
 
 /**
