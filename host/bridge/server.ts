@@ -1,0 +1,335 @@
+// The host's web server: it serves the built page and the bridge on
+// 127.0.0.1, and it is the only door from the page to the machine.
+//
+// Locks on that door: the server listens on loopback only and answers only
+// requests whose Host is its own address; the bridge also needs the exact
+// Origin of the page and, in its first message, the random token of this
+// start (given to the app window in the URL fragment, which never leaves
+// the browser). Only one page at a time is let in; a second one is told so
+// and gets nothing.
+
+import { timingSafeEqual } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { BridgeInfo } from '../../src/platform/bridge/transport';
+import {
+  BRIDGE_PATH,
+  CLOSE_BUSY,
+  CLOSE_DENIED,
+  decodeMessage,
+  encodeMessage,
+  type WireMessage,
+} from '../../src/platform/bridge/wire';
+import type { Platform } from '../../src/platform/platform';
+import type { PathConfinement } from './confine';
+import { BridgeSession, type BridgeWindow } from './session';
+
+export interface AppServerOptions {
+  platform: Platform;
+  confinement: PathConfinement;
+  /** Folder of the built page (index.html and assets/). */
+  distDir: string;
+  /** 256-bit start token, URL-safe text. */
+  token: string;
+  info: Omit<BridgeInfo, 'window'>;
+  /** Port to listen on; 0 (default) picks a free one. */
+  port?: number;
+  /** Called with each platform operation a page starts. */
+  onOperation?: (op: string) => void;
+  /** How long a new page waits for a still-open owner to go away (a reload) before it is turned away. */
+  takeoverWaitMs?: number;
+}
+
+export interface AppServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The page's address with the token in its fragment. */
+  readonly pageUrl: string;
+  /** Lets the page drive the app window from now on. */
+  setWindow(window: BridgeWindow | null): void;
+  /** Resolves when the current page's session has ended (or at once without one). */
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Reads the built page into memory, so a later rebuild never changes a running page under it. */
+function loadPage(distDir: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile())
+        files.set(`/${path.relative(distDir, full).split(path.sep).join('/')}`, readFileSync(full));
+    }
+  };
+  walk(distDir);
+  if (!files.has('/index.html')) throw new Error(`no built page in ${distDir}`);
+  return files;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // MUI writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+interface Owner {
+  socket: WebSocket;
+  session: BridgeSession;
+  ended: Promise<void>;
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const files = loadPage(options.distDir);
+  const takeoverWaitMs = options.takeoverWaitMs ?? 1500;
+  let window: BridgeWindow | null = null;
+  let owner: Owner | null = null;
+  let admitting: Promise<void> = Promise.resolve();
+  let port = 0;
+  const expectedHost = () => `127.0.0.1:${port}`;
+  const expectedOrigin = () => `http://127.0.0.1:${port}`;
+
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
+    if (!isLoopback(req.socket.remoteAddress) || req.headers.host !== expectedHost()) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', expectedOrigin()).pathname);
+    const key = pathname === '/' ? '/index.html' : pathname;
+    const body = files.get(key);
+    const headers: Record<string, string> = {
+      'content-security-policy': contentSecurityPolicy(port),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'x-frame-options': 'DENY',
+    };
+    if (!body) {
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    headers['content-type'] = MIME[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
+    headers['cache-control'] = key.startsWith('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-store';
+    headers['content-length'] = String(body.byteLength);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const server: Server = createServer(serve);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    perMessageDeflate: false,
+  });
+
+  const refuseUpgrade = (socket: Duplex) => {
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', expectedOrigin());
+    if (
+      url.pathname !== BRIDGE_PATH ||
+      !isLoopback(req.socket.remoteAddress) ||
+      req.headers.host !== expectedHost() ||
+      req.headers.origin !== expectedOrigin()
+    ) {
+      refuseUpgrade(socket);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => greet(ws));
+  });
+
+  const deny = (ws: WebSocket) => {
+    ws.send(encodeMessage({ t: 'denied' }));
+    ws.close(CLOSE_DENIED, 'denied');
+  };
+
+  /** Waits for the first message: it must be the hello with this start's token. */
+  const greet = (ws: WebSocket) => {
+    const timer = setTimeout(() => deny(ws), 10_000);
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let m: WireMessage;
+      try {
+        m = decodeMessage(isBinary ? toBytes(data) : data.toString());
+      } catch {
+        deny(ws);
+        return;
+      }
+      if (m.t !== 'hello' || !sameToken(m.token, options.token)) {
+        deny(ws);
+        return;
+      }
+      // Admissions run one at a time, so two pages never both win.
+      admitting = admitting.then(() => admit(ws)).catch(() => undefined);
+    });
+  };
+
+  /** True when the owner is still there after the grace time (a reloading page closes its socket first). */
+  const ownerStays = (current: Owner): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (current.socket.readyState !== WebSocket.OPEN) {
+        resolve(false);
+        return;
+      }
+      const timer = setTimeout(() => {
+        current.socket.off('close', onClose);
+        resolve(current.socket.readyState === WebSocket.OPEN);
+      }, takeoverWaitMs);
+      const onClose = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      current.socket.once('close', onClose);
+    });
+
+  const admit = async (ws: WebSocket) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const early: WireMessage[] = [];
+    const buffer = (data: unknown, isBinary: boolean) => {
+      try {
+        early.push(decodeMessage(isBinary ? toBytes(data) : String(data)));
+      } catch {
+        // ignored: a page that was not let in has nothing to say
+      }
+    };
+    ws.on('message', buffer);
+    while (owner) {
+      const current = owner;
+      if (await ownerStays(current)) {
+        ws.off('message', buffer);
+        ws.send(encodeMessage({ t: 'busy' }));
+        ws.close(CLOSE_BUSY, 'busy');
+        return;
+      }
+      await current.ended;
+    }
+    ws.off('message', buffer);
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const session = new BridgeSession(
+      {
+        platform: options.platform,
+        confinement: options.confinement,
+        window,
+        onOperation: options.onOperation,
+      },
+      ws,
+    );
+    let endSession!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      endSession = resolve;
+    });
+    const me: Owner = { socket: ws, session, ended };
+    owner = me;
+    ws.on('message', (data, isBinary) => {
+      let m: WireMessage;
+      try {
+        m = decodeMessage(isBinary ? toBytes(data) : data.toString());
+      } catch {
+        return;
+      }
+      session.handle(m);
+    });
+    ws.on('close', () => {
+      void session.close().finally(() => {
+        if (owner === me) owner = null;
+        endSession();
+      });
+    });
+    ws.send(encodeMessage({ t: 'welcome', info: { ...options.info, window: window !== null } }));
+    for (const m of early) session.handle(m);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origin: expectedOrigin(),
+    pageUrl: `${expectedOrigin()}/#token=${options.token}`,
+    setWindow(next) {
+      window = next;
+    },
+    async close() {
+      for (const client of wss.clients) client.close(1001, 'host stopping');
+      const current = owner;
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (current) {
+        current.socket.terminate();
+        await Promise.race([current.ended, new Promise((r) => setTimeout(r, 3000))]);
+      }
+      wss.close();
+    },
+  };
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Buffer.isBuffer(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  throw new Error('unknown frame');
+}

@@ -1,0 +1,502 @@
+// One page's session on the bridge, after it has been let in: it runs the
+// page's platform calls on the host's Node platform and owns everything the
+// page opened (file handles, locks, HTTP clients and bodies, WebSocket
+// connections). When the page goes away all of it is released, so a reload
+// finds the store's locks free again.
+
+import { encodeMessage, toWireError, type WireMessage } from '../../src/platform/bridge/wire';
+import {
+  type FileHandle,
+  type FileLock,
+  type HttpBody,
+  type HttpClient,
+  HttpError,
+  type HttpRequest,
+  type Platform,
+  type PreferencesStore,
+  type WebSocketConnection,
+} from '../../src/platform/platform';
+import type { PathConfinement } from './confine';
+
+/** The host-side window the page may drive; absent when no app window is open. */
+export interface BridgeWindow {
+  call(op: string, args: unknown[]): Promise<unknown>;
+  /** Subscribes to window events (topic, value); answers the unsubscribe function. */
+  subscribe(listener: (topic: string, value: unknown) => void): () => void;
+}
+
+export interface SessionContext {
+  platform: Platform;
+  confinement: PathConfinement;
+  window: BridgeWindow | null;
+  /** Called with the name of every platform operation the session starts (diagnostics and tests). */
+  onOperation?: (op: string) => void;
+}
+
+export interface FrameSink {
+  send(data: string | Uint8Array): void;
+  readonly bufferedAmount: number;
+}
+
+/** How many body bytes may be on their way to the page before the host waits for its acknowledgements. */
+const STREAM_WINDOW = 4 * 1024 * 1024;
+
+interface Stream {
+  body: HttpBody;
+  unacked: number;
+  wake: (() => void) | null;
+  cancelled: boolean;
+}
+
+const fail = (message: string) => new Error(message);
+
+function str(v: unknown, what = 'argument'): string {
+  if (typeof v !== 'string') throw fail(`${what} must be text`);
+  return v;
+}
+
+function int(v: unknown, what = 'argument'): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw fail(`${what} must be a whole number`);
+  return v;
+}
+
+function bytes(v: unknown): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw fail('argument must be bytes');
+  return v;
+}
+
+function opts(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function toRequest(v: unknown, signal: AbortSignal): HttpRequest {
+  const r = opts(v);
+  const url = str(r.url, 'url');
+  if (!/^https?:\/\//i.test(url)) throw new HttpError('other', 'only http and https addresses are allowed');
+  const body = r.body;
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    throw new HttpError('other', 'request body must be text or bytes');
+  }
+  return { ...(r as unknown as HttpRequest), url, signal };
+}
+
+export class BridgeSession {
+  #ctx: SessionContext;
+  #out: FrameSink;
+  #closed = false;
+  #handles = new Map<number, FileHandle>();
+  #locks = new Map<number, FileLock>();
+  #clients = new Map<number, HttpClient>();
+  #controllers = new Map<number, AbortController>();
+  #streams = new Map<number, Stream>();
+  #sockets = new Map<number, WebSocketConnection>();
+  #nextResource = 1;
+  #prefs: Promise<PreferencesStore> | null = null;
+  #unsubscribeWindow: (() => void) | null = null;
+  #inFlight = new Set<Promise<unknown>>();
+
+  constructor(ctx: SessionContext, out: FrameSink) {
+    this.#ctx = ctx;
+    this.#out = out;
+    this.#unsubscribeWindow =
+      ctx.window?.subscribe((topic, value) => this.#send({ t: 'notify', topic, value })) ?? null;
+  }
+
+  #send(message: WireMessage): void {
+    if (this.#closed) return;
+    try {
+      this.#out.send(encodeMessage(message));
+    } catch {
+      // the socket is closing; the session ends with it
+    }
+  }
+
+  /** Handles one message from the page. */
+  handle(m: WireMessage): void {
+    if (this.#closed) return;
+    switch (m.t) {
+      case 'call': {
+        const id = typeof m.id === 'number' ? m.id : 0;
+        const op = typeof m.op === 'string' ? m.op : '';
+        const args = Array.isArray(m.args) ? m.args : [];
+        const controller = new AbortController();
+        if (id !== 0) this.#controllers.set(id, controller);
+        const task = this.#run(id, op, args, controller.signal).then(
+          (value) => {
+            if (id !== 0) this.#send({ t: 'result', id, value: value ?? null });
+          },
+          (error: unknown) => {
+            if (id !== 0) this.#send({ t: 'error', id, error: toWireError(error) });
+          },
+        );
+        this.#inFlight.add(task);
+        task.finally(() => {
+          this.#inFlight.delete(task);
+          this.#controllers.delete(id);
+        });
+        return;
+      }
+      case 'cancel':
+        this.#controllers.get(m.id as number)?.abort();
+        this.#cancelStream(m.id as number);
+        return;
+      case 'ack': {
+        const s = this.#streams.get(m.s as number);
+        if (!s) return;
+        s.unacked = Math.max(0, s.unacked - (typeof m.n === 'number' ? m.n : 0));
+        const wake = s.wake;
+        s.wake = null;
+        wake?.();
+        return;
+      }
+      case 'scancel':
+        this.#cancelStream(m.s as number);
+        return;
+      case 'wsSend': {
+        const c = this.#sockets.get(m.c as number);
+        if (!c) return;
+        try {
+          if (typeof m.data === 'string' || m.data instanceof Uint8Array) c.send(m.data);
+        } catch (error) {
+          this.#send({ t: 'ws', c: m.c, e: 'error', error: toWireError(error) });
+        }
+        return;
+      }
+      case 'wsClose':
+        this.#sockets
+          .get(m.c as number)
+          ?.close(
+            typeof m.code === 'number' ? m.code : undefined,
+            typeof m.reason === 'string' ? m.reason : undefined,
+          );
+        return;
+    }
+  }
+
+  #cancelStream(id: number): void {
+    const s = this.#streams.get(id);
+    if (!s) return;
+    s.cancelled = true;
+    this.#streams.delete(id);
+    s.body.cancel();
+    s.wake?.();
+  }
+
+  #prefsStore(): Promise<PreferencesStore> {
+    this.#prefs ??= this.#ctx.platform.preferences();
+    return this.#prefs;
+  }
+
+  #snapshot(
+    store: PreferencesStore,
+  ): Record<string, { s: string | null; i: number | null; b: boolean | null }> {
+    const out: Record<string, { s: string | null; i: number | null; b: boolean | null }> = {};
+    for (const key of store.keys()) {
+      out[key] = { s: store.getString(key), i: store.getInt(key), b: store.getBool(key) };
+    }
+    return out;
+  }
+
+  #keep<T>(map: Map<number, T>, value: T, release: (v: T) => Promise<void> | void): number {
+    if (this.#closed) {
+      // The page left while this was being opened: release it at once.
+      void Promise.resolve(release(value)).catch(() => undefined);
+      throw fail('session closed');
+    }
+    const id = this.#nextResource++;
+    map.set(id, value);
+    return id;
+  }
+
+  #get<T>(map: Map<number, T>, id: unknown, what: string): T {
+    const v = map.get(id as number);
+    if (v === undefined) throw fail(`unknown ${what}`);
+    return v;
+  }
+
+  #client(id: unknown): HttpClient {
+    const key = int(id, 'client');
+    let c = this.#clients.get(key);
+    if (!c) {
+      c = this.#ctx.platform.createHttpClient();
+      this.#clients.set(key, c);
+    }
+    return c;
+  }
+
+  async #pump(id: number, stream: Stream): Promise<void> {
+    try {
+      for await (const chunk of stream.body) {
+        if (stream.cancelled || this.#closed) return;
+        stream.unacked += chunk.byteLength;
+        this.#send({ t: 'chunk', s: id, data: chunk });
+        while (stream.unacked > STREAM_WINDOW && !stream.cancelled && !this.#closed) {
+          await new Promise<void>((resolve) => {
+            stream.wake = resolve;
+          });
+        }
+      }
+      if (!stream.cancelled) this.#send({ t: 'end', s: id });
+    } catch (error) {
+      if (!stream.cancelled) this.#send({ t: 'serr', s: id, error: toWireError(error) });
+    } finally {
+      this.#streams.delete(id);
+    }
+  }
+
+  async #run(id: number, op: string, a: unknown[], signal: AbortSignal): Promise<unknown> {
+    const { platform: p, confinement: c } = this.#ctx;
+    const fs = p.fs;
+    const follow = (x: unknown) => c.check(x, true);
+    const own = (x: unknown) => c.check(x, false);
+    const known = OPERATIONS.has(op) || (op.startsWith('window.') && this.#ctx.window !== null);
+    if (!known) throw fail(`unknown operation ${op}`);
+    this.#ctx.onOperation?.(op);
+    switch (op) {
+      case 'fs.readFile':
+        return fs.readFile(await follow(a[0]));
+      case 'fs.writeFile': {
+        const o = opts(a[2]);
+        return fs.writeFile(await follow(a[0]), bytes(a[1]), {
+          flush: o.flush === true,
+          exclusive: o.exclusive === true,
+        });
+      }
+      case 'fs.appendFile':
+        return fs.appendFile(await follow(a[0]), bytes(a[1]));
+      case 'fs.truncate':
+        return fs.truncate(await follow(a[0]), int(a[1]));
+      case 'fs.open': {
+        const mode = str(a[1], 'mode');
+        if (!['read', 'readWrite', 'append', 'write'].includes(mode)) throw fail('unknown open mode');
+        const h = await fs.open(await follow(a[0]), mode as 'read');
+        return this.#keep(this.#handles, h, (x) => x.close());
+      }
+      case 'fs.rename':
+        return fs.rename(await own(a[0]), await own(a[1]));
+      case 'fs.copyFile':
+        return fs.copyFile(await follow(a[0]), await follow(a[1]), {
+          exclusive: opts(a[2]).exclusive === true,
+        });
+      case 'fs.delete':
+        return fs.delete(await own(a[0]), { recursive: opts(a[1]).recursive === true });
+      case 'fs.exists':
+        return fs.exists(await own(a[0]));
+      case 'fs.length':
+        return fs.length(await follow(a[0]));
+      case 'fs.stat':
+        return fs.stat(await own(a[0]));
+      case 'fs.realPath':
+        return fs.realPath(await follow(a[0]));
+      case 'fs.list': {
+        const entries = await fs.list(await follow(a[0]), { recursive: opts(a[1]).recursive === true });
+        return entries;
+      }
+      case 'fs.createDirectory':
+        return fs.createDirectory(await follow(a[0]), { recursive: opts(a[1]).recursive === true });
+      case 'fs.tryLock': {
+        const lock = await fs.tryLock(await follow(a[0]));
+        return lock === null ? null : this.#keep(this.#locks, lock, (x) => x.release());
+      }
+      case 'lock.release': {
+        const lock = this.#get(this.#locks, a[0], 'lock');
+        this.#locks.delete(a[0] as number);
+        return lock.release();
+      }
+      case 'fh.read':
+        return this.#get(this.#handles, a[0], 'file handle').read(int(a[1]), int(a[2]));
+      case 'fh.write':
+        return this.#get(this.#handles, a[0], 'file handle').write(
+          bytes(a[1]),
+          a[2] === null || a[2] === undefined ? undefined : int(a[2]),
+        );
+      case 'fh.truncate':
+        return this.#get(this.#handles, a[0], 'file handle').truncate(int(a[1]));
+      case 'fh.length':
+        return this.#get(this.#handles, a[0], 'file handle').length();
+      case 'fh.flush':
+        return this.#get(this.#handles, a[0], 'file handle').flush();
+      case 'fh.close': {
+        const h = this.#get(this.#handles, a[0], 'file handle');
+        this.#handles.delete(a[0] as number);
+        return h.close();
+      }
+      case 'http.request': {
+        const response = await this.#client(a[0]).request(toRequest(a[1], signal));
+        const stream: Stream = { body: response.body, unacked: 0, wake: null, cancelled: false };
+        if (this.#closed) {
+          response.body.cancel();
+          throw fail('session closed');
+        }
+        this.#streams.set(id, stream);
+        // The head goes out first; the pump starts after it on the same socket.
+        queueMicrotask(() => void this.#pump(id, stream));
+        return {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+          url: response.url,
+          stream: id,
+        };
+      }
+      case 'http.download':
+        return this.#client(a[0]).download(toRequest(a[1], signal), await follow(a[2]), (progress) =>
+          this.#send({ t: 'event', id, value: progress }),
+        );
+      case 'http.close': {
+        const key = a[0] as number;
+        this.#clients.get(key)?.close();
+        this.#clients.delete(key);
+        return null;
+      }
+      case 'ws.connect': {
+        const connId = int(a[0], 'connection');
+        const url = str(a[1], 'url');
+        if (!/^wss?:\/\//i.test(url)) throw fail('only ws and wss addresses are allowed');
+        const o = opts(a[2]);
+        const conn = p.webSocket.connect(url, {
+          headers: o.headers as Record<string, string> | undefined,
+          protocols: o.protocols as string[] | undefined,
+        });
+        if (this.#closed) {
+          conn.close();
+          throw fail('session closed');
+        }
+        this.#sockets.set(connId, conn);
+        conn.setHandlers({
+          onText: (text) => this.#send({ t: 'ws', c: connId, e: 'text', data: text }),
+          onBytes: (data) => this.#send({ t: 'ws', c: connId, e: 'bytes', data }),
+          onError: (error) => this.#send({ t: 'ws', c: connId, e: 'error', error: toWireError(error) }),
+          onClose: (code, reason) => {
+            this.#sockets.delete(connId);
+            this.#send({ t: 'ws', c: connId, e: 'close', code, reason });
+          },
+        });
+        await conn.ready;
+        return null;
+      }
+      case 'prefs.load':
+        return this.#snapshot(await this.#prefsStore());
+      case 'prefs.reload': {
+        const store = await this.#prefsStore();
+        await store.reload();
+        return this.#snapshot(store);
+      }
+      case 'prefs.setString':
+        return (await this.#prefsStore()).setString(str(a[0]), str(a[1]));
+      case 'prefs.setInt': {
+        if (typeof a[1] !== 'number' || !Number.isInteger(a[1])) throw fail('value must be an integer');
+        return (await this.#prefsStore()).setInt(str(a[0]), a[1]);
+      }
+      case 'prefs.setBool':
+        if (typeof a[1] !== 'boolean') throw fail('value must be a boolean');
+        return (await this.#prefsStore()).setBool(str(a[0]), a[1]);
+      case 'prefs.remove':
+        return (await this.#prefsStore()).remove(str(a[0]));
+      case 'prefs.clear':
+        return (await this.#prefsStore()).clear();
+      case 'secure.read':
+        return p.secureStore.read(str(a[0]));
+      case 'secure.write':
+        return p.secureStore.write(str(a[0]), str(a[1]));
+      case 'secure.delete':
+        return p.secureStore.delete(str(a[0]));
+      case 'resources.readText':
+        return p.resources.readText(str(a[0]));
+      case 'resources.readBytes':
+        return p.resources.readBytes(str(a[0]));
+      case 'images.detectFormat':
+        return p.images.detectFormat(bytes(a[0]));
+      case 'images.readSize':
+        return p.images.readSize(bytes(a[0]));
+      case 'images.firstFrameToPng':
+        return p.images.firstFrameToPng(bytes(a[0]));
+      case 'pickers.pickDirectory': {
+        const picked = await p.pickers.pickDirectory();
+        if (picked !== null) await c.allow(picked);
+        return picked;
+      }
+      case 'launcher.openExternal': {
+        const url = str(a[0]);
+        // Only web and mail addresses leave the application; never files or other handlers.
+        if (!/^(https?:\/\/|mailto:)/i.test(url)) return false;
+        return p.launcher.openExternal(url);
+      }
+      default:
+        return this.#ctx.window!.call(op.slice('window.'.length), a);
+    }
+  }
+
+  /** Ends the session: every resource the page opened is released. Waits for calls still running. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#unsubscribeWindow?.();
+    for (const controller of this.#controllers.values()) controller.abort();
+    for (const s of this.#streams.values()) {
+      s.cancelled = true;
+      s.body.cancel();
+      s.wake?.();
+    }
+    this.#streams.clear();
+    for (const conn of this.#sockets.values()) conn.close(1001, 'page closed');
+    this.#sockets.clear();
+    for (const client of this.#clients.values()) client.close();
+    this.#clients.clear();
+    // Calls still running finish first (a write in progress is not cut off), within reason.
+    await Promise.race([Promise.allSettled([...this.#inFlight]), new Promise((r) => setTimeout(r, 5000))]);
+    const releases: Promise<unknown>[] = [];
+    for (const h of this.#handles.values()) releases.push(h.close());
+    for (const l of this.#locks.values()) releases.push(l.release());
+    this.#handles.clear();
+    this.#locks.clear();
+    await Promise.allSettled(releases);
+  }
+}
+
+const OPERATIONS = new Set([
+  'fs.readFile',
+  'fs.writeFile',
+  'fs.appendFile',
+  'fs.truncate',
+  'fs.open',
+  'fs.rename',
+  'fs.copyFile',
+  'fs.delete',
+  'fs.exists',
+  'fs.length',
+  'fs.stat',
+  'fs.realPath',
+  'fs.list',
+  'fs.createDirectory',
+  'fs.tryLock',
+  'lock.release',
+  'fh.read',
+  'fh.write',
+  'fh.truncate',
+  'fh.length',
+  'fh.flush',
+  'fh.close',
+  'http.request',
+  'http.download',
+  'http.close',
+  'ws.connect',
+  'prefs.load',
+  'prefs.reload',
+  'prefs.setString',
+  'prefs.setInt',
+  'prefs.setBool',
+  'prefs.remove',
+  'prefs.clear',
+  'secure.read',
+  'secure.write',
+  'secure.delete',
+  'resources.readText',
+  'resources.readBytes',
+  'images.detectFormat',
+  'images.readSize',
+  'images.firstFrameToPng',
+  'pickers.pickDirectory',
+  'launcher.openExternal',
+]);

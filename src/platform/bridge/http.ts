@@ -1,0 +1,211 @@
+// HTTP over the bridge: requests run on the host, bodies stream back in
+// binary frames with a credit window so a slow reader holds the host back.
+
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpDownloadProgress,
+  type HttpDownloadResult,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform';
+import type { BridgeTransport, StreamSink } from './transport';
+
+class BridgeHttpBody implements HttpBody, StreamSink {
+  #chunks: Uint8Array[] = [];
+  #done = false;
+  #error: Error | null = null;
+  #wake: (() => void) | null = null;
+  #read = false;
+  #cancelled = false;
+
+  /** The host's id of the stream: the id of the call that opened it. */
+  streamId = 0;
+
+  constructor(private readonly _transport: BridgeTransport) {}
+
+  chunk(data: Uint8Array): void {
+    if (this.#cancelled) return;
+    this.#chunks.push(data);
+    this.#notify();
+  }
+
+  end(): void {
+    this.#done = true;
+    this.#notify();
+  }
+
+  fail(error: Error): void {
+    if (this.#done) return;
+    this.#error = error;
+    this.#done = true;
+    this.#notify();
+  }
+
+  #notify(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  async #next(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this.#chunks.shift();
+      if (chunk) {
+        this._transport.post({ t: 'ack', s: this.streamId, n: chunk.byteLength });
+        return chunk;
+      }
+      if (this.#error) throw this.#error;
+      if (this.#done) return null;
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve;
+      });
+    }
+  }
+
+  #claim(): void {
+    if (this.#read) throw new HttpError('other', 'response body already read');
+    this.#read = true;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    this.#claim();
+    try {
+      for (;;) {
+        const chunk = await this.#next();
+        if (chunk === null) return;
+        yield chunk;
+      }
+    } finally {
+      if (!this.#done) this.cancel();
+    }
+  }
+
+  async readAll(maxBytes?: number): Promise<Uint8Array> {
+    this.#claim();
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = await this.#next();
+      if (chunk === null) break;
+      total += chunk.byteLength;
+      if (maxBytes !== undefined && total > maxBytes) {
+        this.cancel();
+        throw new HttpError('tooLarge', `response body larger than ${maxBytes} bytes`);
+      }
+      parts.push(chunk);
+    }
+    if (parts.length === 1) return parts[0];
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const p of parts) {
+      out.set(p, offset);
+      offset += p.byteLength;
+    }
+    return out;
+  }
+
+  cancel(): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    this.#chunks = [];
+    if (!this.#done) {
+      this._transport.post({ t: 'scancel', s: this.streamId });
+      this._transport.dropStream(this.streamId);
+      this.fail(new HttpError('cancelled', 'response body cancelled'));
+    }
+  }
+}
+
+interface WireRequest extends Omit<HttpRequest, 'signal'> {}
+
+function wireRequest(request: HttpRequest): WireRequest {
+  const { signal: _signal, ...rest } = request;
+  return rest;
+}
+
+export class BridgeHttpClient implements HttpClient {
+  readonly #id: number;
+  #closed = false;
+  #controllers = new Set<AbortController>();
+
+  constructor(private readonly _transport: BridgeTransport) {
+    this.#id = _transport.nextId();
+  }
+
+  #track(signal?: AbortSignal): { controller: AbortController; release: () => void } {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    if (signal?.aborted) controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.#controllers.add(controller);
+    return {
+      controller,
+      release: () => {
+        signal?.removeEventListener('abort', onAbort);
+        this.#controllers.delete(controller);
+      },
+    };
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.#closed) throw new HttpError('cancelled', 'HTTP client closed');
+    const { controller, release } = this.#track(request.signal);
+    const body = new BridgeHttpBody(this._transport);
+    const sink: StreamSink = {
+      chunk: (d) => body.chunk(d),
+      end: () => body.end(),
+      fail: (e) => body.fail(e),
+    };
+    try {
+      const head = (await this._transport.call('http.request', [this.#id, wireRequest(request)], {
+        signal: controller.signal,
+        stream: sink,
+      })) as Omit<HttpResponse, 'body'> & { stream: number };
+      body.streamId = head.stream;
+      // An abort after the head still stops the body, as with fetch.
+      controller.signal.addEventListener(
+        'abort',
+        () => body.fail(new HttpError('cancelled', 'request cancelled')),
+        {
+          once: true,
+        },
+      );
+      return { status: head.status, statusText: head.statusText, headers: head.headers, url: head.url, body };
+    } catch (error) {
+      if (controller.signal.aborted && !(error instanceof HttpError)) {
+        throw new HttpError('cancelled', 'request cancelled');
+      }
+      throw error instanceof HttpError
+        ? error
+        : new HttpError('other', String((error as Error)?.message ?? error));
+    } finally {
+      release();
+    }
+  }
+
+  async download(
+    request: HttpRequest,
+    path: string,
+    onProgress?: (progress: HttpDownloadProgress) => void,
+  ): Promise<HttpDownloadResult> {
+    if (this.#closed) throw new HttpError('cancelled', 'HTTP client closed');
+    const { controller, release } = this.#track(request.signal);
+    try {
+      return (await this._transport.call('http.download', [this.#id, wireRequest(request), path], {
+        signal: controller.signal,
+        onEvent: (value) => onProgress?.(value as HttpDownloadProgress),
+      })) as HttpDownloadResult;
+    } finally {
+      release();
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const c of this.#controllers) c.abort();
+    this._transport.post({ t: 'call', id: 0, op: 'http.close', args: [this.#id] });
+  }
+}
