@@ -1,0 +1,136 @@
+// The page's entry: connect to the host over the bridge, run start-up over
+// the bridge's platform, then show the root under the services. Whatever
+// goes wrong on the way ends on a plain page that says why and what to do.
+
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { TessaroApp } from './app';
+import { BridgeRefusedError, connectBridgePlatform, tokenFromLocation } from './platform/bridge_client';
+import { setPlatform } from './platform/index';
+import { StartupError, startApplication } from './startup';
+import { ServiceProvider } from './ui/service_context';
+
+const tokenKey = 'tessaro.bridge-token';
+
+export const alreadyOpenMessage = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
+
+function PlainPage({ title, lines }: { title: string; lines: string[] }) {
+  return (
+    <main
+      style={{
+        fontFamily: '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif',
+        maxWidth: 640,
+        margin: '15vh auto',
+        padding: '0 24px',
+        color: '#172033',
+        lineHeight: 1.7,
+      }}
+    >
+      <h1 style={{ fontSize: 22, marginBottom: 16 }}>{title}</h1>
+      {lines.map((line) => (
+        <p key={line} style={{ margin: '8px 0', userSelect: 'text', wordBreak: 'break-word' }}>
+          {line}
+        </p>
+      ))}
+    </main>
+  );
+}
+
+function showPlain(root: Root, title: string, lines: string[], state: string): void {
+  document.documentElement.dataset.tessaroState = state;
+  document.body.style.background = '#F3F6FC';
+  root.render(<PlainPage title={title} lines={lines} />);
+}
+
+function refusalPage(root: Root, error: BridgeRefusedError): void {
+  switch (error.reason) {
+    case 'busy':
+      showPlain(root, 'Tessaro', [alreadyOpenMessage], 'busy');
+      return;
+    case 'denied':
+      showPlain(
+        root,
+        '无法连接到 Tessaro',
+        ['此页面的访问凭据无效或已过期。', '请关闭此页面，重新运行 npm start 打开 Tessaro。'],
+        'denied',
+      );
+      return;
+    default:
+      showPlain(
+        root,
+        '无法连接到 Tessaro',
+        ['Tessaro 主程序没有响应。', '请确认 Tessaro 仍在运行；如已退出，请重新运行 npm start。'],
+        'unreachable',
+      );
+  }
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = createRoot(container);
+
+  const token = tokenFromLocation(location.hash) ?? sessionStorage.getItem(tokenKey);
+  if (!token) {
+    refusalPage(root, new BridgeRefusedError('denied', 'no token'));
+    return;
+  }
+  sessionStorage.setItem(tokenKey, token);
+
+  let connection: Awaited<ReturnType<typeof connectBridgePlatform>>;
+  try {
+    connection = await connectBridgePlatform(location.origin, token);
+  } catch (error) {
+    refusalPage(
+      root,
+      error instanceof BridgeRefusedError ? error : new BridgeRefusedError('unreachable', String(error)),
+    );
+    return;
+  }
+  setPlatform(connection.platform);
+  connection.transport.onLost(() =>
+    showPlain(
+      root,
+      '与 Tessaro 的连接已断开',
+      [
+        'Tessaro 主程序已退出或连接中断，未完成的操作没有保存。',
+        '请关闭此页面，重新运行 npm start 打开 Tessaro。',
+      ],
+      'lost',
+    ),
+  );
+  window.addEventListener('pagehide', () => connection.transport.close());
+
+  let app: Awaited<ReturnType<typeof startApplication>>;
+  try {
+    app = await startApplication();
+  } catch (error) {
+    const e =
+      error instanceof StartupError
+        ? error
+        : new StartupError(
+            'storage',
+            `启动时发生错误：${String(error)}`,
+            '请重新启动 Tessaro；如果问题仍然存在，请检查应用数据目录。',
+            error,
+          );
+    console.error('start-up failed', e.cause);
+    showPlain(root, 'Tessaro 启动失败', [e.reason, e.advice], 'failed');
+    return;
+  }
+
+  root.render(
+    <StrictMode>
+      <ServiceProvider services={app.services}>
+        <TessaroApp />
+      </ServiceProvider>
+    </StrictMode>,
+  );
+  // The first frame of the root: marked for the start-up measurement.
+  requestAnimationFrame(() => {
+    document.documentElement.dataset.tessaroState = 'ready';
+    document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
+  });
+}
+
+void main();

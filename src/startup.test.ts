@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { boxStore } from './box_store/index';
+import { setPlatform } from './platform/index';
+import type { Platform, PreferencesStore } from './platform/platform';
+import {
+  createExitAction,
+  type ServiceModules,
+  StartupError,
+  type StorageServiceLike,
+  startApplication,
+} from './startup';
+import { ThemeModeStore } from './ui/themes/theme_mode_store';
+import { ChangeNotifier } from './utils/change_notifier';
+
+function memoryPreferences(): PreferencesStore {
+  const values = new Map<string, string | number | boolean>();
+  const typed = <T>(key: string, type: string) => {
+    const v = values.get(key);
+    return (typeof v === type ? v : null) as T | null;
+  };
+  return {
+    getString: (k) => typed<string>(k, 'string'),
+    getInt: (k) => typed<number>(k, 'number'),
+    getBool: (k) => typed<boolean>(k, 'boolean'),
+    setString: async (k, v) => void values.set(k, v),
+    setInt: async (k, v) => void values.set(k, v),
+    setBool: async (k, v) => void values.set(k, v),
+    containsKey: (k) => values.has(k),
+    keys: () => [...values.keys()],
+    remove: async (k) => void values.delete(k),
+    clear: async () => values.clear(),
+    reload: async () => undefined,
+  };
+}
+
+function fakePlatform(events: string[], prefs = memoryPreferences()): Platform {
+  return {
+    os: 'linux',
+    fs: { createDirectory: async (p: string) => void events.push(`mkdir ${p}`) },
+    path: { join: (...p: string[]) => p.join('/') },
+    directories: { documents: async () => '/data/docs', support: async () => '/data/support' },
+    preferences: async () => {
+      events.push('preferences');
+      return prefs;
+    },
+  } as unknown as Platform;
+}
+
+function modules(events: string[], fail?: string): ServiceModules {
+  class StorageService implements StorageServiceLike {
+    constructor() {
+      events.push('new StorageService');
+    }
+    async init() {
+      events.push('StorageService.init');
+      if (fail === 'storage') throw new Error('消息盒损坏');
+    }
+    async flush() {}
+    getThemeMode() {
+      return true;
+    }
+    async setThemeMode() {}
+  }
+  class PluginManager extends ChangeNotifier {
+    constructor(readonly storage: StorageServiceLike) {
+      super();
+      events.push('new PluginManager');
+    }
+    async init() {
+      events.push('PluginManager.init');
+      if (fail === 'plugins') throw new Error('内置插件索引包含无效资源路径。');
+    }
+  }
+  class BotClient extends ChangeNotifier {
+    constructor(readonly storage: StorageServiceLike) {
+      super();
+      events.push('new BotClient');
+    }
+  }
+  return { StorageService, PluginManager, BotClient };
+}
+
+afterEach(() => setPlatform(null));
+
+describe('startApplication', () => {
+  it('runs the steps in order and provides storage, plugins and the bot client by type', async () => {
+    const events: string[] = [];
+    setPlatform(fakePlatform(events));
+    const mods = modules(events);
+    const app = await startApplication(mods);
+    expect(events).toEqual([
+      'mkdir /data/docs',
+      'new StorageService',
+      'StorageService.init',
+      'new PluginManager',
+      'PluginManager.init',
+      'new BotClient',
+      'preferences',
+    ]);
+    expect(boxStore.directory).toBe('/data/docs');
+    expect([0, 1, 2, 3, 4].every((id) => boxStore.isAdapterRegistered(id))).toBe(true);
+    expect(app.services.map((s) => [s.type, s.listen])).toEqual([
+      [mods.StorageService, false],
+      [ThemeModeStore, false],
+      [mods.PluginManager, true],
+      [mods.BotClient, true],
+    ]);
+    // The theme goes through the storage service when there is one.
+    expect(app.themeStore.getThemeMode()).toBe(true);
+    expect(app.exitAction).not.toBeNull();
+  });
+
+  it('starts without the services that are not built yet, keeping the theme in the preferences', async () => {
+    const events: string[] = [];
+    const prefs = memoryPreferences();
+    await prefs.setBool('theme_dark', true);
+    setPlatform(fakePlatform(events, prefs));
+    const app = await startApplication({});
+    expect(app.storage).toBeNull();
+    expect(app.exitAction).toBeNull();
+    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore]);
+    expect(app.themeStore.getThemeMode()).toBe(true);
+    await app.themeStore.setThemeMode(false);
+    expect(prefs.getBool('theme_dark')).toBe(false);
+  });
+
+  it.each([
+    ['storage', '本地数据无法打开：消息盒损坏', ['PluginManager.init', 'new BotClient', 'preferences']],
+    ['plugins', '插件加载失败：内置插件索引包含无效资源路径。', ['new BotClient', 'preferences']],
+  ])('stops at a failing %s step with the Chinese reason', async (step, reason, notRun) => {
+    const events: string[] = [];
+    setPlatform(fakePlatform(events));
+    const error = await startApplication(modules(events, step)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect((error as StartupError).step).toBe(step);
+    expect((error as StartupError).reason).toBe(reason);
+    expect((error as StartupError).advice).not.toBe('');
+    for (const e of notRun) expect(events).not.toContain(e);
+  });
+});
+
+describe('createExitAction', () => {
+  function services(events: string[], failing?: string) {
+    const step = (name: string) => () => {
+      events.push(name);
+      if (failing === name) throw new Error(`${name} failed`);
+    };
+    let finishFlush!: () => void;
+    const storage = {
+      flush: () => {
+        events.push('flush started');
+        return new Promise<void>((resolve, reject) => {
+          finishFlush = () => {
+            events.push('flush finished');
+            if (failing === 'flush') reject(new Error('flush failed'));
+            else resolve();
+          };
+        });
+      },
+    };
+    return {
+      exit: createExitAction({
+        storage,
+        updateService: { dispose: step('update') },
+        botClient: { dispose: step('bot') },
+        pluginManager: { dispose: step('plugins') },
+      }),
+      finishFlush: () => finishFlush(),
+    };
+  }
+
+  it('waits for the flush, then disposes update service, bot client and plugin manager in order', async () => {
+    const events: string[] = [];
+    const { exit, finishFlush } = services(events);
+    const done = exit();
+    await Promise.resolve();
+    expect(events).toEqual(['flush started']);
+    finishFlush();
+    await done;
+    expect(events).toEqual(['flush started', 'flush finished', 'update', 'bot', 'plugins']);
+  });
+
+  it.each([
+    ['flush', ['flush started', 'flush finished']],
+    ['update', ['flush started', 'flush finished', 'update']],
+    ['bot', ['flush started', 'flush finished', 'update', 'bot']],
+    ['plugins', ['flush started', 'flush finished', 'update', 'bot', 'plugins']],
+  ])('fails with the error of a failing %s and runs nothing after it', async (failing, expected) => {
+    const events: string[] = [];
+    const { exit, finishFlush } = services(events, failing);
+    const done = exit();
+    await Promise.resolve();
+    finishFlush();
+    await expect(done).rejects.toThrow(`${failing} failed`);
+    expect(events).toEqual(expected);
+  });
+});

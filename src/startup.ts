@@ -1,0 +1,283 @@
+/// <reference types="vite/client" />
+// Start-up: from nothing to the services the root is shown under, in a fixed
+// order, each step awaited before the next; and the exit action that the
+// desktop window controller runs.
+//
+// The long-lived services come from their own modules. Those that are not
+// part of the build yet are picked up as soon as their module exists (the
+// eager globs below answer nothing for a missing file), so the page starts
+// and renders without them.
+
+import { boxStore, type TypeAdapter } from './box_store/index';
+import { BotConfigAdapter } from './models/config';
+import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './models/message';
+import { platform } from './platform/index';
+import type { OperatingSystem } from './platform/platform';
+import { PluginConfigAdapter } from './tzr_plugins/src/plugin';
+import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
+import { ThemeModeStore } from './ui/themes/theme_mode_store';
+import type { ChangeNotifier } from './utils/change_notifier';
+import { getLogger } from './utils/logger';
+
+const log = getLogger('Startup');
+
+// ---------------------------------------------------------------------------
+// What start-up needs of each service.
+
+export interface StorageServiceLike {
+  init(): Promise<void>;
+  flush(): Promise<void>;
+  getThemeMode(): boolean;
+  setThemeMode(dark: boolean): Promise<void>;
+}
+
+export interface PluginManagerLike extends ChangeNotifier {
+  init(): Promise<void>;
+  dispose(): void | Promise<void>;
+}
+
+export interface BotClientLike extends ChangeNotifier {
+  dispose(): void | Promise<void>;
+}
+
+export interface UpdateServiceLike {
+  dispose(): void | Promise<void>;
+}
+
+/** The service classes start-up builds; a missing one is skipped. */
+export interface ServiceModules {
+  StorageService?: new () => StorageServiceLike;
+  PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
+  BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+}
+
+function firstExport<T>(modules: Record<string, unknown>, name: string): T | undefined {
+  for (const m of Object.values(modules)) {
+    const value = (m as Record<string, unknown>)[name];
+    if (value !== undefined) return value as T;
+  }
+  return undefined;
+}
+
+/** The service modules present in this build. */
+export function loadServiceModules(): ServiceModules {
+  return {
+    StorageService: firstExport(
+      import.meta.glob('./services/storage_service.ts', { eager: true }),
+      'StorageService',
+    ),
+    PluginManager: firstExport(
+      import.meta.glob('./core/plugin_manager.ts', { eager: true }),
+      'PluginManager',
+    ),
+    BotClient: firstExport(import.meta.glob('./core/bot_client.ts', { eager: true }), 'BotClient'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Failures
+
+export type StartupStepName = 'boxStore' | 'storage' | 'plugins' | 'botClient' | 'preferences';
+
+/** A start-up step that failed, with what the operator is told. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: StartupStepName,
+    /** The reason, in Chinese, as shown to the operator. */
+    readonly reason: string,
+    /** What the operator can do about it. */
+    readonly advice: string,
+    override readonly cause: unknown,
+  ) {
+    super(reason);
+    this.name = 'StartupError';
+  }
+}
+
+function detail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(step: StartupStepName, error: unknown, documents: string): StartupError {
+  const why = detail(error);
+  switch (step) {
+    case 'boxStore':
+      return new StartupError(
+        step,
+        `无法准备本地数据目录：${why}`,
+        `请确认应用文档目录（${documents}）存在且可以写入，然后重新启动 Tessaro。`,
+        error,
+      );
+    case 'storage':
+      return new StartupError(
+        step,
+        `本地数据无法打开：${why}`,
+        `请确认没有另一个 Tessaro 正在使用这些数据。如果数据文件已损坏，请先备份应用文档目录（${documents}）中的文件，再移走损坏的文件并重新启动 Tessaro。`,
+        error,
+      );
+    case 'plugins':
+      return new StartupError(
+        step,
+        `插件加载失败：${why}`,
+        '请检查随应用提供的插件文件是否完整（可重新安装 Tessaro），然后重新启动。',
+        error,
+      );
+    case 'botClient':
+      return new StartupError(
+        step,
+        `机器人客户端无法创建：${why}`,
+        '请检查本地保存的机器人配置，然后重新启动 Tessaro。',
+        error,
+      );
+    case 'preferences':
+      return new StartupError(
+        step,
+        `偏好设置无法读取：${why}`,
+        '请检查应用支持目录是否可以读写，然后重新启动 Tessaro。',
+        error,
+      );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Exit
+
+export interface ExitServices {
+  storage: Pick<StorageServiceLike, 'flush'>;
+  updateService?: UpdateServiceLike | null;
+  botClient?: Pick<BotClientLike, 'dispose'> | null;
+  pluginManager?: Pick<PluginManagerLike, 'dispose'> | null;
+}
+
+/**
+ * The exit action: flushes the five boxes (in parallel, waiting for every
+ * one) and then disposes the update service, the bot client and the plugin
+ * manager, in that order. It handles no error: a failed flush disposes
+ * nothing, a failed disposal stops the ones after it, and the error reaches
+ * the caller (the desktop window controller).
+ */
+export function createExitAction(services: ExitServices): () => Promise<void> {
+  return async () => {
+    await services.storage.flush();
+    await services.updateService?.dispose();
+    await services.botClient?.dispose();
+    await services.pluginManager?.dispose();
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+export interface StartedApplication {
+  /** What the root is shown under, in providing order. */
+  services: ProvidedService[];
+  storage: StorageServiceLike | null;
+  pluginManager: PluginManagerLike | null;
+  botClient: BotClientLike | null;
+  themeStore: ThemeModeStore;
+  /** Given to the desktop window controller once it exists; null without storage. */
+  exitAction: (() => Promise<void>) | null;
+}
+
+const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
+
+/** Windows, Linux and macOS: the systems with a desktop window controller. */
+export function isDesktopSystem(os: OperatingSystem): boolean {
+  return desktopSystems.includes(os);
+}
+
+/** Record types of the box store, in registration order (their ids are part of the file format). */
+const recordAdapters = [
+  MessageModelAdapter,
+  ChatSessionAdapter,
+  EmojiItemAdapter,
+  PluginConfigAdapter,
+  BotConfigAdapter,
+] as unknown as TypeAdapter[];
+
+/** Runs start-up over the installed platform. Rejects with a `StartupError` naming the failed step. */
+export async function startApplication(
+  modules: ServiceModules = loadServiceModules(),
+): Promise<StartedApplication> {
+  const p = platform();
+  const documents = await p.directories.documents();
+  const step = async <T>(name: StartupStepName, run: () => Promise<T> | T): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      throw failure(name, error, documents);
+    }
+  };
+
+  // 1. The toolkit needs no bindings of its own; React starts with the root.
+  // 2. The box store on the documents directory (no subfolder).
+  // 3. The five record types, ids 0 to 4, in that order.
+  await step('boxStore', async () => {
+    await boxStore.init(documents);
+    for (const adapter of recordAdapters) {
+      if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter);
+    }
+  });
+
+  // 4. Storage: five boxes and the preferences.
+  let storage: StorageServiceLike | null = null;
+  if (modules.StorageService) {
+    const StorageService = modules.StorageService;
+    storage = await step('storage', async () => {
+      const s = new StorageService();
+      await s.init();
+      return s;
+    });
+  } else {
+    log.warning('storage service not part of this build; starting without it');
+  }
+
+  // 5. The plugin manager over the storage.
+  let pluginManager: PluginManagerLike | null = null;
+  if (storage && modules.PluginManager) {
+    const PluginManager = modules.PluginManager;
+    const s = storage;
+    pluginManager = await step('plugins', async () => {
+      const m = new PluginManager(s);
+      await m.init();
+      return m;
+    });
+  }
+
+  // 6. The bot client over the storage (it neither loads sessions nor connects).
+  let botClient: BotClientLike | null = null;
+  if (storage && modules.BotClient) {
+    const BotClient = modules.BotClient;
+    const s = storage;
+    botClient = await step('botClient', () => new BotClient(s));
+  }
+
+  // 7. The shared preference store.
+  const prefs = await step('preferences', () => p.preferences());
+  // Update preferences, the update service and the onboarding preferences are created here
+  // over `prefs` once they are part of the application.
+
+  const exitAction = storage
+    ? createExitAction({ storage, updateService: null, botClient, pluginManager })
+    : null;
+
+  // 8. On Windows, Linux and macOS (`isDesktopSystem`) the desktop window controller is
+  // created here with `storage` and `exitAction`, then initialised, once it is part of
+  // the application.
+
+  // 9. The providers, in order: plain values first, then the change-announcing services.
+  const themeStore = storage ? new ThemeModeStore(storage) : ThemeModeStore.overPreferences(prefs);
+  const services: ProvidedService[] = [];
+  if (storage && modules.StorageService) {
+    services.push(plainService(modules.StorageService as ServiceType<StorageServiceLike>, storage));
+  }
+  services.push(plainService(ThemeModeStore, themeStore));
+  if (pluginManager && modules.PluginManager) {
+    services.push(notifyingService(modules.PluginManager as ServiceType<PluginManagerLike>, pluginManager));
+  }
+  if (botClient && modules.BotClient) {
+    services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
+  }
+
+  return { services, storage, pluginManager, botClient, themeStore, exitAction };
+}
