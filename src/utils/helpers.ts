@@ -266,7 +266,7 @@ export function parseWebAddress(text: string): { url: URL; parts: UriParts } | n
   if (parts.scheme === undefined || parts.authority === undefined) return null;
   const scheme = parts.scheme.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return null;
-  if (parts.authority.includes('@')) return null;
+  if (parts.authority.includes('@') || parts.authority.replace(/:[0-9]*$/, '') === '') return null;
   let url: URL;
   try {
     url = new URL(text);
