@@ -1,0 +1,454 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BinaryWriter } from './binary';
+import { BoxStore } from './box_store';
+import { crc32 } from './crc32';
+import { MemoryFileSystem, posixPath } from './testing/memory_file_system';
+import { TypeRegistry } from './type_registry';
+import { BoxCorruptError, BoxLockedError } from './types';
+
+const DIR = '/data';
+const DATA = '/data/test.box';
+const COMPACTION = '/data/test.boxc';
+const LOCK = '/data/test.lock';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const fromHex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+
+/** A whole frame with a correct checksum around `content` (key and value bytes). */
+function frameAround(content: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(content.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(content, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** The frame a put of a text key and value writes. */
+function textFrame(key: string, value: unknown): Uint8Array {
+  const writer = new BinaryWriter(new TypeRegistry());
+  writer.writeKey(key);
+  writer.writeValue(value);
+  return frameAround(writer.bytes());
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  return Uint8Array.from(Buffer.concat(parts));
+}
+
+let fs: MemoryFileSystem;
+
+async function openStore(): Promise<BoxStore> {
+  const store = new BoxStore({ fs, path: posixPath });
+  await store.init(`${DIR}/`);
+  return store;
+}
+
+async function open() {
+  return (await openStore()).openBox('Test');
+}
+
+beforeEach(() => {
+  fs = new MemoryFileSystem();
+});
+
+const EXAMPLE_PUT = '12 00 00 00 01 01 61 04 02 00 00 00 7B 7D FA 76 67 E9';
+const EXAMPLE_DELETE = '0B 00 00 00 01 01 61 3C 81 07 BD';
+
+describe('frames', () => {
+  it('writes the two example frames byte for byte', async () => {
+    const box = await open();
+    await box.put('a', '{}');
+    expect(hex(fs.bytes(DATA))).toBe(hex(fromHex(EXAMPLE_PUT)));
+    await box.delete('a');
+    expect(hex(fs.bytes(DATA).subarray(18))).toBe(hex(fromHex(EXAMPLE_DELETE)));
+    expect(fs.bytes(DATA).length).toBe(29);
+  });
+
+  it('reads the example frames back: put then deletion leaves an empty box', async () => {
+    fs.files.set(DATA, fromHex(EXAMPLE_PUT));
+    expect((await open()).get('a')).toBe('{}');
+    fs = new MemoryFileSystem();
+    fs.files.set(DATA, fromHex(EXAMPLE_PUT + EXAMPLE_DELETE));
+    const box = await open();
+    expect(box.length).toBe(0);
+    expect(box.supersededCount).toBe(1);
+  });
+
+  it('writes integer keys and all entries of one call in one append, in call order', async () => {
+    const box = await open();
+    await box.putAll([
+      [7, 'x'],
+      ['b', 1],
+      [7, 'y'],
+    ]);
+    const writes = fs.bytes(DATA);
+    const reopened = await reopen(box);
+    expect(reopened.get(7)).toBe('y');
+    expect(reopened.get('b')).toBe(1);
+    expect(reopened.supersededCount).toBe(1);
+    expect(hex(writes.subarray(0, 10))).toBe('13000000000700000004');
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative key', -1],
+    ['a key above 32 bits', 2 ** 32],
+    ['a fractional key', 1.5],
+    ['a text key of 256 bytes', 'é'.repeat(128)],
+  ])('refuses %s and writes nothing', async (_name, key) => {
+    const box = await open();
+    await expect(box.put(key as number, 'v')).rejects.toThrow();
+    expect(fs.bytes(DATA).length).toBe(0);
+  });
+
+  it('accepts the largest keys', async () => {
+    const box = await open();
+    await box.put(2 ** 32 - 1, 'max');
+    await box.put(`${'é'.repeat(127)}a`, 'long');
+    const reopened = await reopen(box);
+    expect(reopened.get(2 ** 32 - 1)).toBe('max');
+    expect(reopened.get(`${'é'.repeat(127)}a`)).toBe('long');
+  });
+
+  it('fails a put of a value without an adapter and leaves index and file as they were', async () => {
+    const box = await open();
+    await box.put('k', 'old');
+    const before = hex(fs.bytes(DATA));
+    await expect(box.put('k', new (class Unknown {})())).rejects.toThrow('类型适配器');
+    expect(box.get('k')).toBe('old');
+    expect(hex(fs.bytes(DATA))).toBe(before);
+  });
+});
+
+async function reopen(box: { close(): Promise<void> }) {
+  await box.close();
+  return open();
+}
+
+describe('index', () => {
+  it('lists integer keys first, ascending, then text keys by UTF-16 code units', async () => {
+    const box = await open();
+    const keys = ['b', 10, 'a', '\uffff', 'B', 2, '\u{1f600}', ''];
+    for (const key of keys) await box.put(key, String(key));
+    const expected = [2, 10, '', 'B', 'a', 'b', '\u{1f600}', '\uffff'];
+    expect(box.keys()).toEqual(expected);
+    expect(box.values()).toEqual(expected.map(String));
+    // The order survives later inserts, replacements and deletions, and a reopen.
+    await box.put('aa', 'aa');
+    await box.put(2, 'two');
+    await box.delete('B');
+    expect(box.keys()).toEqual([2, 10, '', 'a', 'aa', 'b', '\u{1f600}', '\uffff']);
+    expect((await reopen(box)).values()).toEqual(['two', '10', '', 'a', 'aa', 'b', '\u{1f600}', '\uffff']);
+  });
+
+  it('makes a write visible to reads as soon as it is called', async () => {
+    const box = await open();
+    const put = box.put('k', 'v');
+    expect(box.get('k')).toBe('v');
+    const deleted = box.delete('k');
+    expect(box.containsKey('k')).toBe(false);
+    await Promise.all([put, deleted]);
+  });
+
+  it('leaves the file unchanged when a missing key is deleted', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    const before = hex(fs.bytes(DATA));
+    await box.delete('missing');
+    await box.deleteAll(['missing', 'other']);
+    expect(hex(fs.bytes(DATA))).toBe(before);
+  });
+});
+
+describe('opening and repair', () => {
+  it('opens an empty data file as an empty box, and creates a missing one', async () => {
+    fs.files.set(DATA, new Uint8Array(0));
+    expect((await open()).length).toBe(0);
+    fs = new MemoryFileSystem();
+    const box = await open();
+    expect(box.length).toBe(0);
+    expect(fs.files.has(DATA)).toBe(true);
+    expect(fs.locks.has(LOCK)).toBe(true);
+  });
+
+  const first = textFrame('a', '1');
+  const second = textFrame('b', '2');
+  const third = textFrame('c', '3');
+  const flipped = third.slice();
+  flipped[third.length - 6] ^= 0x01;
+
+  it.each<[string, Uint8Array]>([
+    ['a last frame cut short', third.subarray(0, third.length - 3)],
+    ['three stray bytes', fromHex('010203')],
+    ['a length below 8', fromHex('0700000001010000')],
+    ['a length beyond the end', fromHex('ff00000001016104')],
+    ['a changed byte in the value', flipped],
+  ])('cuts off %s and keeps what came before', async (_name, tail) => {
+    fs.files.set(DATA, concat(first, second, tail));
+    const box = await open();
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(fs.bytes(DATA).length).toBe(first.length + second.length);
+    await box.put('d', '4');
+    expect(hex(fs.bytes(DATA))).toBe(hex(concat(first, second, textFrame('d', '4'))));
+  });
+
+  it('drops every frame after a frame whose checksum is wrong', async () => {
+    const bad = second.slice();
+    bad[bad.length - 5] ^= 0xff;
+    fs.files.set(DATA, concat(first, bad, third));
+    const box = await open();
+    expect(box.keys()).toEqual(['a']);
+    expect(fs.bytes(DATA).length).toBe(first.length);
+  });
+
+  it.each<[string, string]>([
+    ['an unknown key type', '02 01 61 04 00000000'],
+    ['a key running past the frame', '01 09 61'],
+    ['a value running past the frame', '01 01 61 04 09000000 41'],
+    ['malformed UTF-8 in the key', '01 01 ff 00'],
+    ['an unknown value type', '01 01 61 0e'],
+    ['a record type without adapter', '01 01 61 21 00000000'],
+    ['no key at all', ''],
+  ])('fails the open on %s inside a frame with a good checksum, writing nothing', async (_name, content) => {
+    const damaged = frameAround(fromHex(content));
+    const file = concat(first, damaged, second);
+    fs.files.set(DATA, file);
+    const error = await open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxCorruptError);
+    expect((error as BoxCorruptError).message).toContain(DATA);
+    expect((error as BoxCorruptError).message).toContain(`偏移 ${first.length}`);
+    expect((error as BoxCorruptError).offset).toBe(first.length);
+    expect(hex(fs.bytes(DATA))).toBe(hex(file));
+    // The failed open let go of its lock.
+    expect(fs.locks.has(LOCK)).toBe(false);
+    expect(fs.files.has(LOCK)).toBe(false);
+  });
+
+  it('skips bytes between the end of the value and the checksum', async () => {
+    fs.files.set(DATA, concat(frameAround(fromHex('01 01 61 03 01 aa bb')), second));
+    const box = await open();
+    expect(box.get('a')).toBe(true);
+    expect(box.get('b')).toBe('2');
+  });
+
+  it('completes a compaction cut off after its copy was written', async () => {
+    fs.files.set(COMPACTION, concat(first, second));
+    const box = await open();
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(fs.files.has(COMPACTION)).toBe(false);
+    expect(fs.bytes(DATA).length).toBe(first.length + second.length);
+  });
+
+  it('drops a leftover compaction file when the data file exists', async () => {
+    fs.files.set(DATA, first);
+    fs.files.set(COMPACTION, concat(first, second));
+    const box = await open();
+    expect(box.keys()).toEqual(['a']);
+    expect(fs.files.has(COMPACTION)).toBe(false);
+  });
+});
+
+describe('locking and the store', () => {
+  it('refuses a box held by another opener without touching its files, and opens it once released', async () => {
+    const holder = await open();
+    fs.files.set(COMPACTION, textFrame('a', 1));
+    const error = await open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxLockedError);
+    expect((error as Error).message).toContain('另一个进程');
+    expect(fs.files.has(COMPACTION)).toBe(true);
+    expect(fs.locks.has(LOCK)).toBe(true);
+    await holder.close();
+    expect(fs.files.has(LOCK)).toBe(false);
+    expect((await open()).isOpen).toBe(true);
+  });
+
+  it('answers the same box for repeated and concurrent opens, with the name lower-cased', async () => {
+    const store = await openStore();
+    const [a, b] = await Promise.all([store.openBox('Test'), store.openBox('TEST')]);
+    expect(a).toBe(b);
+    expect(await store.openBox('test')).toBe(a);
+    expect(store.isBoxOpen('tEsT')).toBe(true);
+    expect(fs.log.filter((line) => line.startsWith(`open ${DATA}`))).toHaveLength(1);
+  });
+
+  it('fails every operation on a closed box and forgets it', async () => {
+    const store = await openStore();
+    const box = await store.openBox('test');
+    await box.close();
+    expect(store.isBoxOpen('test')).toBe(false);
+    expect(() => box.get('a')).toThrow('已关闭');
+    await expect(box.put('a', 1)).rejects.toThrow('已关闭');
+    await expect(box.flush()).rejects.toThrow('已关闭');
+  });
+
+  it('refuses to open before init and names with path separators', async () => {
+    await expect(new BoxStore({ fs, path: posixPath }).openBox('x')).rejects.toThrow('尚未初始化');
+    const store = await openStore();
+    await expect(store.openBox('../x')).rejects.toThrow('无效');
+  });
+});
+
+describe('failed writes', () => {
+  it('takes back a failed append, drops its partial bytes, and keeps later writes', async () => {
+    const box = await open();
+    await box.put('k', 'v0');
+    fs.failNext('write', { path: DATA, partial: 5 });
+    const failing = box.put('k', 'v1');
+    const later = box.put('j', 'w');
+    await expect(failing).rejects.toThrow('injected');
+    await later;
+    expect(box.get('k')).toBe('v0');
+    expect(box.get('j')).toBe('w');
+    const reopened = await reopen(box);
+    expect(reopened.get('k')).toBe('v0');
+    expect(reopened.get('j')).toBe('w');
+    expect(reopened.supersededCount).toBe(0);
+  });
+
+  it.each<[string, (box: Awaited<ReturnType<typeof open>>) => Promise<unknown>, unknown]>([
+    ['a later put of the same key', (box) => box.put('k', 'later'), 'later'],
+    ['a later delete of the same key', (box) => box.delete('k'), undefined],
+  ])('keeps %s when an earlier write of the key fails', async (_name, act, expected) => {
+    const box = await open();
+    await box.put('k', 'v0');
+    fs.failNext('write', { path: DATA });
+    const failing = box.put('k', 'v1');
+    const later = act(box);
+    await expect(failing).rejects.toThrow();
+    await later;
+    expect(box.get('k')).toBe(expected);
+    expect((await reopen(box)).get('k')).toBe(expected);
+  });
+
+  it('restores the whole index when a clear fails', async () => {
+    const box = await open();
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    fs.failNext('truncate', { path: DATA });
+    await expect(box.clear()).rejects.toThrow();
+    expect(box.keys()).toEqual(['a', 'b']);
+  });
+});
+
+describe('queue, clear and flush', () => {
+  it('flushes after the writes queued before it', async () => {
+    const box = await open();
+    const writes = [box.put('a', 1), box.put('b', 2)];
+    await box.flush();
+    expect(fs.bytes(DATA).length).toBeGreaterThan(0);
+    expect(fs.log.at(-1)).toBe(`flush ${DATA}`);
+    await Promise.all(writes);
+  });
+
+  it('clears the file and the index, answering the count, and keeps writes made after it', async () => {
+    const box = await open();
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      ['a', 3],
+    ]);
+    const cleared = box.clear();
+    const after = box.put('c', 4);
+    expect(box.keys()).toEqual(['c']);
+    expect(await cleared).toBe(2);
+    await after;
+    expect(box.supersededCount).toBe(0);
+    expect(hex(fs.bytes(DATA))).toBe(hex(textFrame('c', 4)));
+  });
+});
+
+describe('compaction', () => {
+  async function boxOf(live: number) {
+    const box = await open();
+    await box.putAll(Array.from({ length: live }, (_, i) => [`k${String(i).padStart(4, '0')}`, i] as const));
+    return box;
+  }
+
+  it('compacts at the 61st overwrite of a box of 100: one frame per live key, in the order last written', async () => {
+    const box = await boxOf(100);
+    const order = Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < 60; i++) await box.put(order[i], `new${i}`);
+    expect(box.supersededCount).toBe(60);
+    const sizeBefore = fs.bytes(DATA).length;
+    await box.put(order[60], 'new60');
+    await box.flush();
+    expect(box.supersededCount).toBe(0);
+    expect(fs.bytes(DATA).length).toBeLessThan(sizeBefore);
+    const expected = concat(
+      ...order.slice(61).map((key, i) => textFrame(key, i + 61)),
+      ...order.slice(0, 61).map((key, i) => textFrame(key, `new${i}`)),
+    );
+    expect(hex(fs.bytes(DATA))).toBe(hex(expected));
+    expect(fs.files.has(COMPACTION)).toBe(false);
+    // Offsets were renumbered: later writes and a reopen still agree.
+    await box.put(order[0], 'again');
+    const reopened = await reopen(box);
+    expect(reopened.get(order[0])).toBe('again');
+    expect(reopened.get(order[99])).toBe(99);
+    expect(reopened.length).toBe(100);
+  });
+
+  it('does not compact a box of 1,000 at 61 superseded frames', async () => {
+    const box = await boxOf(1000);
+    for (let i = 0; i < 61; i++) await box.put(`k${String(i).padStart(4, '0')}`, 'x');
+    await box.flush();
+    expect(box.supersededCount).toBe(61);
+  });
+
+  it('counts removed entries as superseded and drops deletion frames when compacting', async () => {
+    const box = await boxOf(100);
+    for (let i = 0; i < 61; i++) await box.delete(`k${String(i).padStart(4, '0')}`);
+    await box.flush();
+    expect(box.supersededCount).toBe(0);
+    expect(box.length).toBe(39);
+    expect(fs.bytes(DATA).length).toBe(39 * textFrame('k0000', 0).length);
+  });
+
+  it('copies only written frames while later writes wait, and keeps those writes', async () => {
+    const box = await boxOf(10);
+    const compaction = box.compact();
+    const during = box.put('k0001', 'during');
+    const removed = box.delete('k0002');
+    await Promise.all([compaction, during, removed]);
+    const reopened = await reopen(box);
+    expect(reopened.get('k0001')).toBe('during');
+    expect(reopened.containsKey('k0002')).toBe(false);
+    expect(reopened.length).toBe(9);
+  });
+
+  it('leaves the data file unchanged when a frame lies beyond its end, and the next open drops the copy', async () => {
+    const box = await boxOf(3);
+    const file = fs.bytes(DATA);
+    fs.files.set(DATA, file.subarray(0, file.length - 4));
+    await expect(box.compact()).rejects.toThrow('意外的文件结尾');
+    expect(fs.bytes(DATA).length).toBe(file.length - 4);
+    expect(fs.files.has(COMPACTION)).toBe(true);
+    await box.close();
+    const reopened = await open();
+    expect(fs.files.has(COMPACTION)).toBe(false);
+    expect(reopened.length).toBe(2);
+  });
+
+  it('keeps working on the old file when the rename fails', async () => {
+    const box = await boxOf(3);
+    await box.put('k0000', 'x');
+    const before = hex(fs.bytes(DATA));
+    fs.failNext('rename', { path: COMPACTION });
+    await expect(box.compact()).rejects.toThrow();
+    expect(hex(fs.bytes(DATA))).toBe(before);
+    await box.put('k0001', 'y');
+    const reopened = await reopen(box);
+    expect(reopened.values()).toEqual(['x', 'y', 2]);
+  });
+
+  it('flushes the copy to the device before it replaces the data file', async () => {
+    const box = await boxOf(3);
+    await box.compact();
+    const flush = fs.log.indexOf(`flush ${COMPACTION}`);
+    const rename = fs.log.indexOf(`rename ${COMPACTION} ${DATA}`);
+    expect(flush).toBeGreaterThanOrEqual(0);
+    expect(flush).toBeLessThan(rename);
+  });
+});

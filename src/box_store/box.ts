@@ -1,0 +1,556 @@
+// One open box: the in-memory index of its entries, the append-only data
+// file of frames behind it, and the queue that runs its file work one step
+// at a time.
+
+import type { FileHandle, FileLock, FileSystem } from '../platform/platform';
+import type { Logger } from '../utils/logger';
+import { BinaryReader, BinaryWriter, checkKey } from './binary';
+import { crc32 } from './crc32';
+import { compareKeys } from './keys';
+import type { TypeRegistry } from './type_registry';
+import { BoxCorruptError, type BoxKey, BoxLockedError, BoxStoreError } from './types';
+
+/** Superseded frames needed before a compaction is considered. */
+export const COMPACTION_MIN_SUPERSEDED = 60;
+/** Superseded frames per live entry above which the box compacts. */
+export const COMPACTION_RATIO = 0.15;
+/** Read buffer and write threshold of a compaction. */
+export const COMPACTION_BUFFER = 64_000;
+/** Initial size of the buffer one write's frames are serialised into. */
+const WRITE_BUFFER = 4096;
+/** Smallest frame: length, an empty text key would be 2 more, checksum. */
+const MIN_FRAME = 8;
+
+/** The three files of a box. */
+export interface BoxFiles {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+interface Entry {
+  readonly key: BoxKey;
+  readonly value: unknown;
+  /** Offset of the entry's frame in the data file; -1 while its write is pending. */
+  offset: number;
+  readonly length: number;
+}
+
+/** One key's change by one call, held until the call's write has ended. */
+interface Change {
+  readonly key: BoxKey;
+  /** The entry before this change (patched when an earlier change of the key is undone). */
+  previous: Entry | undefined;
+  /** The entry after it; undefined for a removal. */
+  readonly next: Entry | undefined;
+  /** Offset of the change's frame within its call's bytes (puts only). */
+  readonly frameOffset: number;
+}
+
+interface BoxContext {
+  readonly name: string;
+  readonly fs: FileSystem;
+  readonly files: BoxFiles;
+  readonly registry: TypeRegistry;
+  readonly logger: Logger;
+  readonly onClosed: (box: Box) => void;
+}
+
+const noop = () => {};
+
+export class Box {
+  private readonly _context: BoxContext;
+  private _handle: FileHandle | null;
+  private _lock: FileLock | null;
+  private readonly _index = new Map<BoxKey, Entry>();
+  /** The index in key order; rebuilt lazily after it was dropped. */
+  private _sorted: Entry[] | null = null;
+  /** Changes whose write has not ended yet, per key, in call order. */
+  private readonly _pending = new Map<BoxKey, Change[]>();
+  private _superseded = 0;
+  private _writeOffset = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _compaction: Promise<void> | null = null;
+  private _open = true;
+  private _closing: Promise<void> | null = null;
+
+  private constructor(context: BoxContext, handle: FileHandle, lock: FileLock) {
+    this._context = context;
+    this._handle = handle;
+    this._lock = lock;
+  }
+
+  /**
+   * Opens a box: takes its lock, completes or drops a cut-off compaction,
+   * reads the data file and builds the index. A damaged tail is cut off;
+   * a frame with a good checksum whose content cannot be read fails.
+   */
+  static async open(context: BoxContext): Promise<Box> {
+    const { fs, files } = context;
+    // The lock comes first, so that a second process never touches the
+    // files of a box that another one holds open.
+    const lock = await fs.tryLock(files.lock);
+    if (!lock) {
+      throw new BoxLockedError(
+        `存储 "${context.name}" 已被另一个进程打开（锁文件 ${files.lock}），请先关闭另一个正在运行的程序`,
+        files.lock,
+      );
+    }
+    let handle: FileHandle | null = null;
+    try {
+      if (await fs.exists(files.data)) {
+        await fs.delete(files.compaction);
+      } else if (await fs.exists(files.compaction)) {
+        await fs.rename(files.compaction, files.data);
+      }
+      handle = await fs.open(files.data, 'readWrite');
+      const length = await handle.length();
+      const bytes = length > 0 ? await handle.read(0, length) : new Uint8Array(0);
+      const box = new Box(context, handle, lock);
+      const end = box._load(bytes);
+      if (end < bytes.length) {
+        await handle.truncate(end);
+        context.logger.warning(
+          `${files.data}: 偏移 ${end} 处起的 ${bytes.length - end} 字节不完整或校验失败，已截断`,
+        );
+      }
+      box._writeOffset = end;
+      return box;
+    } catch (error) {
+      await handle?.close().catch(noop);
+      await lock.release().catch(noop);
+      await fs.delete(files.lock).catch(noop);
+      throw error;
+    }
+  }
+
+  /** Parses the frames from offset 0 into the index; answers where the good frames end. */
+  private _load(bytes: Uint8Array): number {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new BinaryReader(this._context.registry, bytes, 0, 0);
+    const index = this._index;
+    const size = bytes.length;
+    let position = 0;
+    while (position < size) {
+      const remaining = size - position;
+      if (remaining < 4) break;
+      const length = view.getUint32(position, true);
+      if (length < MIN_FRAME || length > remaining) break;
+      const checksumAt = position + length - 4;
+      if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
+      let key: BoxKey;
+      let value: unknown;
+      let deletion: boolean;
+      try {
+        reader.position = position + 4;
+        reader.end = checksumAt;
+        key = reader.readKey();
+        deletion = reader.position === checksumAt;
+        value = deletion ? undefined : reader.readValue();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new BoxCorruptError(
+          `存储文件 ${this._context.files.data} 在偏移 ${position} 处的记录无法读取（${reason}）。` +
+            '该记录的校验和正确，不是写到一半的结尾，因此没有自动截断，文件保持原样；请先备份该文件再处理。',
+          this._context.files.data,
+          position,
+        );
+      }
+      const existing = index.get(key);
+      if (!deletion) {
+        index.set(key, { key, value, offset: position, length });
+        if (existing) this._superseded++;
+      } else if (existing) {
+        index.delete(key);
+        this._superseded++;
+      }
+      position += length;
+    }
+    return position;
+  }
+
+  get name(): string {
+    return this._context.name;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Path of the data file. */
+  get path(): string {
+    return this._context.files.data;
+  }
+
+  /** Number of live entries. */
+  get length(): number {
+    this._checkOpen();
+    return this._index.size;
+  }
+
+  /** Frames in the data file that a later write of their key superseded. */
+  get supersededCount(): number {
+    return this._superseded;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._index.has(key);
+  }
+
+  /** The value under `key`, or undefined. */
+  get(key: BoxKey): unknown {
+    this._checkOpen();
+    return this._index.get(key)?.value;
+  }
+
+  /** Every key, in box order. */
+  keys(): BoxKey[] {
+    this._checkOpen();
+    return this._ordered().map((entry) => entry.key);
+  }
+
+  /** Every value, in key order. */
+  values(): unknown[] {
+    this._checkOpen();
+    return this._ordered().map((entry) => entry.value);
+  }
+
+  put(key: BoxKey, value: unknown): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Writes the entries as consecutive frames in one append. */
+  putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
+    try {
+      this._checkOpen();
+      const writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
+      const frames: { key: BoxKey; value: unknown; start: number; length: number }[] = [];
+      for (const [key, value] of entries) {
+        const keyBytes = checkKey(key);
+        const start = writer.length;
+        writeFrame(writer, key, keyBytes, value, true);
+        frames.push({ key, value, start, length: writer.length - start });
+      }
+      if (frames.length === 0) return Promise.resolve();
+      const changes = frames.map((frame) => {
+        const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
+        return this._change(frame.key, next, frame.start);
+      });
+      const bytes = writer.bytes();
+      return this._enqueue(() => this._append(bytes, changes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Writes one deletion frame per present key; missing keys write nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this._checkOpen();
+      const writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
+      const changes: Change[] = [];
+      for (const key of keys) {
+        const keyBytes = checkKey(key);
+        if (!this._index.has(key)) continue;
+        writeFrame(writer, key, keyBytes, undefined, false);
+        changes.push(this._change(key, undefined, -1));
+      }
+      if (changes.length === 0) return Promise.resolve();
+      const bytes = writer.bytes();
+      return this._enqueue(() => this._append(bytes, changes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Removes every entry; answers how many there were. */
+  clear(): Promise<number> {
+    try {
+      this._checkOpen();
+      const changes: Change[] = [];
+      for (const entry of [...this._index.values()]) changes.push(this._change(entry.key, undefined, -1));
+      return this._enqueue(async () => {
+        try {
+          await this._file().truncate(0);
+        } catch (error) {
+          this._undo(changes);
+          throw error;
+        }
+        this._writeOffset = 0;
+        this._settle(changes, false);
+        this._superseded = 0;
+        return changes.length;
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Pushes the frames written before it to the storage device. */
+  flush(): Promise<void> {
+    try {
+      this._checkOpen();
+      return this._enqueue(() => this._file().flush());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Rewrites the data file with one frame per live entry. A compaction already queued is shared. */
+  compact(): Promise<void> {
+    try {
+      this._checkOpen();
+      return this._queueCompaction();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Leaves the store, closes the files after the queued work and deletes the lock file. */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    this._open = false;
+    this._context.onClosed(this);
+    this._closing = this._enqueue(async () => {
+      const handle = this._handle;
+      const lock = this._lock;
+      this._handle = null;
+      this._lock = null;
+      await handle?.close();
+      await lock?.release();
+      await this._context.fs.delete(this._context.files.lock);
+    });
+    return this._closing;
+  }
+
+  // -------------------------------------------------------------------------
+  // Index
+
+  private _checkOpen(): void {
+    if (!this._open) throw new BoxStoreError(`存储 "${this._context.name}" 已关闭`);
+  }
+
+  private _file(): FileHandle {
+    if (!this._handle) throw new BoxStoreError(`存储 "${this._context.name}" 的数据文件未打开`);
+    return this._handle;
+  }
+
+  private _ordered(): Entry[] {
+    if (!this._sorted) this._sorted = [...this._index.values()].sort((a, b) => compareKeys(a.key, b.key));
+    return this._sorted;
+  }
+
+  /** Position of `key` in the ordered index, or the position where it would go (as -(position + 1)). */
+  private _find(sorted: Entry[], key: BoxKey): number {
+    let low = 0;
+    let high = sorted.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const order = compareKeys(sorted[middle].key, key);
+      if (order < 0) low = middle + 1;
+      else if (order > 0) high = middle - 1;
+      else return middle;
+    }
+    return -(low + 1);
+  }
+
+  /** Sets or removes one key in the index and, when it is built, its ordered form. */
+  private _set(key: BoxKey, entry: Entry | undefined): void {
+    const had = this._index.has(key);
+    if (entry) this._index.set(key, entry);
+    else if (had) this._index.delete(key);
+    else return;
+    const sorted = this._sorted;
+    if (!sorted) return;
+    const at = this._find(sorted, key);
+    if (at >= 0) {
+      if (entry) sorted[at] = entry;
+      else sorted.splice(at, 1);
+    } else if (entry) {
+      sorted.splice(-(at + 1), 0, entry);
+    }
+  }
+
+  /** Applies a change to the index at once, remembering it until its write ends. */
+  private _change(key: BoxKey, next: Entry | undefined, frameOffset: number): Change {
+    const change: Change = { key, previous: this._index.get(key), next, frameOffset };
+    this._set(key, next);
+    const list = this._pending.get(key);
+    if (list) list.push(change);
+    else this._pending.set(key, [change]);
+    return change;
+  }
+
+  /** A write ended well: its changes become final. */
+  private _settle(changes: Change[], count: boolean): void {
+    for (const change of changes) {
+      const list = this._pending.get(change.key)!;
+      list.splice(list.indexOf(change), 1);
+      if (list.length === 0) this._pending.delete(change.key);
+      if (count && change.previous) this._superseded++;
+    }
+  }
+
+  /** A write failed: its changes are taken back, latest first, without losing later calls' changes. */
+  private _undo(changes: Change[]): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const change = changes[i];
+      const list = this._pending.get(change.key)!;
+      const at = list.indexOf(change);
+      if (at === list.length - 1) this._set(change.key, change.previous);
+      else list[at + 1].previous = change.previous;
+      list.splice(at, 1);
+      if (list.length === 0) this._pending.delete(change.key);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // File work
+
+  private _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(job);
+    this._queue = run.then(noop, noop);
+    return run;
+  }
+
+  private async _append(bytes: Uint8Array, changes: Change[]): Promise<void> {
+    const start = this._writeOffset;
+    try {
+      await this._file().write(bytes, start);
+    } catch (error) {
+      // Drop whatever part of the frames reached the file, so the next write starts clean.
+      await this._handle?.truncate(start).catch(noop);
+      this._undo(changes);
+      throw error;
+    }
+    this._writeOffset = start + bytes.length;
+    for (const change of changes) {
+      if (change.next) change.next.offset = start + change.frameOffset;
+    }
+    this._settle(changes, true);
+    this._checkCompaction();
+  }
+
+  private _checkCompaction(): void {
+    const superseded = this._superseded;
+    if (superseded <= COMPACTION_MIN_SUPERSEDED) return;
+    if (superseded / this._index.size <= COMPACTION_RATIO) return;
+    if (this._compaction) return;
+    this._queueCompaction().catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      this._context.logger.warning(`${this._context.files.data}: 压缩失败，数据文件保持不变（${reason}）`);
+    });
+  }
+
+  private _queueCompaction(): Promise<void> {
+    if (!this._compaction) {
+      this._compaction = this._enqueue(() => this._compact()).finally(() => {
+        this._compaction = null;
+      });
+    }
+    return this._compaction;
+  }
+
+  /** The entries whose frames are in the data file now (pending changes left out). */
+  private _writtenEntries(): Entry[] {
+    const entries: Entry[] = [];
+    for (const entry of this._index.values()) {
+      if (!this._pending.has(entry.key)) entries.push(entry);
+    }
+    for (const list of this._pending.values()) {
+      const written = list[0].previous;
+      if (written) entries.push(written);
+    }
+    return entries;
+  }
+
+  private async _compact(): Promise<void> {
+    const { fs, files } = this._context;
+    const data = this._file();
+    const entries = this._writtenEntries().sort((a, b) => a.offset - b.offset);
+    const newOffsets = new Array<number>(entries.length);
+    const output = await fs.open(files.compaction, 'write');
+    let outputOffset = 0;
+    try {
+      let window: Uint8Array = new Uint8Array(0);
+      let windowStart = 0;
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      let pendingStart = 0;
+      const writeOut = async () => {
+        const chunk = concat(pending, pendingBytes);
+        await output.write(chunk, pendingStart);
+        pendingStart += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+      };
+      for (let i = 0; i < entries.length; i++) {
+        const { offset, length } = entries[i];
+        if (offset < windowStart || offset + length > windowStart + window.length) {
+          window = await data.read(offset, Math.max(COMPACTION_BUFFER, length));
+          windowStart = offset;
+          if (window.length < length) {
+            throw new BoxStoreError(
+              `${files.data}: 压缩时在偏移 ${offset} 处遇到意外的文件结尾`,
+              files.data,
+              offset,
+            );
+          }
+        }
+        pending.push(window.subarray(offset - windowStart, offset - windowStart + length));
+        pendingBytes += length;
+        newOffsets[i] = outputOffset;
+        outputOffset += length;
+        if (pendingBytes >= COMPACTION_BUFFER) await writeOut();
+      }
+      if (pendingBytes > 0) await writeOut();
+      // The copy must be on the device before it replaces the data file.
+      await output.flush();
+    } finally {
+      await output.close();
+    }
+    await data.close();
+    this._handle = null;
+    try {
+      await fs.rename(files.compaction, files.data);
+    } finally {
+      this._handle = await fs.open(files.data, 'readWrite');
+    }
+    for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
+    this._writeOffset = outputOffset;
+    this._superseded = 0;
+  }
+}
+
+/** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */
+function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  keyBytes: Uint8Array | null,
+  value: unknown,
+  hasValue: boolean,
+): void {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key, keyBytes);
+  if (hasValue) writer.writeValue(value);
+  const length = writer.length - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc32(writer.bytes(), start, writer.length));
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}

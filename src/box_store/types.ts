@@ -1,0 +1,74 @@
+import type { BinaryReader, BinaryWriter } from './binary';
+
+/** Key of a box entry: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/** A list of links to entries of a box (type byte 12): the box's name and the linked keys. */
+export class BoxLinks {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
+
+/** Class of the records a type adapter stores. */
+// biome-ignore lint/suspicious/noExplicitAny: constructors of any signature.
+export type RecordClass<T> = abstract new (...args: any[]) => T;
+
+/**
+ * Which values an adapter stores: `type` names the class the adapter is
+ * registered for exactly; `matches` says whether a value belongs to its
+ * type (by default, being an instance of `type`). At least one is given.
+ */
+interface AdapterTarget<T> {
+  /** Stored under the type byte 32 + `typeId`. */
+  readonly typeId: number;
+  readonly type?: RecordClass<T>;
+  matches?(value: unknown): boolean;
+}
+
+/** A record adapter with a body layout of its own. */
+export interface BinaryTypeAdapter<T = unknown> extends AdapterTarget<T> {
+  writeBody(writer: BinaryWriter, value: T): void;
+  readBody(reader: BinaryReader): T;
+}
+
+/**
+ * The usual record adapter: its body is the record's map written as a
+ * type-11 body (without its type byte), read back with every key turned
+ * into text.
+ */
+export interface MapTypeAdapter<T = unknown> extends AdapterTarget<T> {
+  write(value: T): Record<string, unknown>;
+  read(map: Record<string, unknown>): T;
+}
+
+export type TypeAdapter<T = unknown> = BinaryTypeAdapter<T> | MapTypeAdapter<T>;
+
+/** Raised for every failure of the box store itself; `path` names the file concerned when there is one. */
+export class BoxStoreError extends Error {
+  constructor(
+    message: string,
+    readonly path?: string,
+    readonly offset?: number,
+  ) {
+    super(message);
+    this.name = 'BoxStoreError';
+  }
+}
+
+/** The box is held open by another process. */
+export class BoxLockedError extends BoxStoreError {
+  constructor(message: string, path: string) {
+    super(message, path);
+    this.name = 'BoxLockedError';
+  }
+}
+
+/** A frame with a good checksum whose content cannot be read. */
+export class BoxCorruptError extends BoxStoreError {
+  constructor(message: string, path: string, offset: number) {
+    super(message, path, offset);
+    this.name = 'BoxCorruptError';
+  }
+}
