@@ -215,6 +215,7 @@ export class BotConfig {
 export const BotConfigAdapter = {
   typeId: 4,
   name: 'BotConfig',
+  type: BotConfig,
   matches: (value: unknown): value is BotConfig => value instanceof BotConfig,
   write: (value: BotConfig): Record<string, unknown> => value.toMap(),
   read: (map: Record<string, unknown>): BotConfig => BotConfig.fromMap(map),

@@ -471,6 +471,7 @@ export class EmojiItem {
 export const MessageModelAdapter = {
   typeId: 0,
   name: 'MessageModel',
+  type: MessageModel,
   matches: (value: unknown): value is MessageModel => value instanceof MessageModel,
   write: (value: MessageModel): Record<string, unknown> => value.toMap(),
   read: (map: Record<string, unknown>): MessageModel => MessageModel.fromMap(map),
@@ -479,6 +480,7 @@ export const MessageModelAdapter = {
 export const ChatSessionAdapter = {
   typeId: 1,
   name: 'ChatSession',
+  type: ChatSession,
   matches: (value: unknown): value is ChatSession => value instanceof ChatSession,
   write: (value: ChatSession): Record<string, unknown> => value.toMap(),
   read: (map: Record<string, unknown>): ChatSession => ChatSession.fromMap(map),
@@ -487,6 +489,7 @@ export const ChatSessionAdapter = {
 export const EmojiItemAdapter = {
   typeId: 2,
   name: 'EmojiItem',
+  type: EmojiItem,
   matches: (value: unknown): value is EmojiItem => value instanceof EmojiItem,
   write: (value: EmojiItem): Record<string, unknown> => value.toMap(),
   read: (map: Record<string, unknown>): EmojiItem => EmojiItem.fromMap(map),

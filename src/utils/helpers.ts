@@ -97,9 +97,9 @@ export function shortMentionId(id: string): string {
   return `${id.slice(0, 4)}...${id.slice(-4)}`;
 }
 
-function mentionTable(mentions: readonly unknown[] | null | undefined): Map<string, string> {
+function mentionTable(mentions: unknown): Map<string, string> {
   const table = new Map<string, string>();
-  if (!mentions) return table;
+  if (!Array.isArray(mentions)) return table;
   for (const element of mentions) {
     if (!isPlainMap(element)) continue;
     let name = '';
@@ -178,7 +178,7 @@ export function qqFaceLabel(faceType: string, faceId: string, ext: string): stri
  */
 export function formatQqMessageContent(
   content: string,
-  options: { mentions?: readonly unknown[] | null; trim?: boolean } = {},
+  options: { mentions?: unknown; trim?: boolean } = {},
 ): string {
   const table = mentionTable(options.mentions);
   const mention = (_match: string, id: string) => `@${table.get(id) ?? shortMentionId(id)}`;

@@ -151,6 +151,7 @@ export class PluginInfo {
 export const PluginConfigAdapter = {
   typeId: 3,
   name: 'PluginInfo',
+  type: PluginInfo,
   matches: (value: unknown): value is PluginInfo => value instanceof PluginInfo,
   write: (value: PluginInfo): Record<string, unknown> => value.toMap(),
   read: (map: Record<string, unknown>): PluginInfo => PluginInfo.fromMap(map),
