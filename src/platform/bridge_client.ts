@@ -143,7 +143,11 @@ function createWindowManager(transport: BridgeTransport): WindowManager {
     focus: () => v('window.focus'),
     bounds: () => call('window.bounds', []) as Promise<WindowBounds>,
     setBounds: (bounds) => v('window.setBounds', [bounds]),
-    setPreventClose: (prevent) => v('window.setPreventClose', [prevent]),
+    setPreventClose: async (prevent) => {
+      // Closing the app window runs the page's beforeunload; the host turns that into a close request.
+      if (typeof window !== 'undefined') window.onbeforeunload = prevent ? (e) => e.preventDefault() : null;
+      await call('window.setPreventClose', [prevent]);
+    },
     onCloseRequested: (listener) => transport.on('window.closeRequested', () => listener()),
     onStateChanged: (listener) => transport.on('window.state', (state) => listener(state as WindowState)),
     destroy: () => v('window.destroy'),

@@ -1,0 +1,295 @@
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeRefusedError, BridgeTransport, type WebSocketLike } from '../../src/platform/bridge/transport';
+import { createBridgePlatform } from '../../src/platform/bridge_client';
+import {
+  type FileLock,
+  FileSystemError,
+  type HttpBody,
+  HttpError,
+  type HttpRequest,
+  type Platform,
+  type PreferencesStore,
+  type WebSocketHandlers,
+} from '../../src/platform/platform';
+import { PathConfinement } from './confine';
+import { type AppServer, startAppServer } from './server';
+
+// A small stand-in for the host's Node platform: real files, a scripted HTTP
+// client and an echoing WebSocket, with every call recorded.
+function fakePlatform(calls: string[]): Platform {
+  const locks = new Set<string>();
+  const rec = <T>(name: string, fn: () => T): T => {
+    calls.push(name);
+    return fn();
+  };
+  const body = (size: number, signal?: AbortSignal): HttpBody => {
+    let cancelled = false;
+    const chunk = 256 * 1024;
+    return {
+      async *[Symbol.asyncIterator]() {
+        for (let sent = 0; sent < size; sent += chunk) {
+          if (cancelled || signal?.aborted) throw new HttpError('cancelled', 'cancelled');
+          const n = Math.min(chunk, size - sent);
+          const part = new Uint8Array(n);
+          for (let i = 0; i < n; i++) part[i] = (sent + i) & 0xff;
+          await new Promise((r) => setImmediate(r));
+          yield part;
+        }
+      },
+      readAll: async () => new Uint8Array(),
+      cancel: () => {
+        cancelled = true;
+      },
+    };
+  };
+  const values = new Map<string, string | number | boolean>();
+  const prefs: PreferencesStore = {
+    getString: (k) => (typeof values.get(k) === 'string' ? (values.get(k) as string) : null),
+    getInt: (k) => (typeof values.get(k) === 'number' ? (values.get(k) as number) : null),
+    getBool: (k) => (typeof values.get(k) === 'boolean' ? (values.get(k) as boolean) : null),
+    setString: async (k, v) => void values.set(k, v),
+    setInt: async (k, v) => void values.set(k, v),
+    setBool: async (k, v) => void values.set(k, v),
+    containsKey: (k) => values.has(k),
+    keys: () => [...values.keys()],
+    remove: async (k) => void values.delete(k),
+    clear: async () => values.clear(),
+    reload: async () => undefined,
+  };
+  return {
+    os: 'linux',
+    fs: {
+      readFile: (p: string) => rec('readFile', () => fsp.readFile(p).then((b) => new Uint8Array(b))),
+      writeFile: (p: string, d: Uint8Array) => rec('writeFile', () => fsp.writeFile(p, d)),
+      tryLock: (p: string) =>
+        rec('tryLock', async (): Promise<FileLock | null> => {
+          if (locks.has(p)) return null;
+          locks.add(p);
+          return { release: async () => void locks.delete(p) };
+        }),
+    },
+    createHttpClient: () => {
+      const controllers = new Set<AbortController>();
+      return {
+        request: (r: HttpRequest) =>
+          rec('http.request', async () => {
+            const c = new AbortController();
+            controllers.add(c);
+            r.signal?.addEventListener('abort', () => c.abort());
+            const size = Number(new URL(r.url).searchParams.get('size') ?? '0');
+            if (new URL(r.url).pathname === '/hang') {
+              await new Promise((_, reject) =>
+                c.signal.addEventListener('abort', () => reject(new HttpError('cancelled', 'cancelled'))),
+              );
+            }
+            return {
+              status: 200,
+              statusText: 'OK',
+              headers: { 'x-size': String(size) },
+              url: r.url,
+              body: body(size, c.signal),
+            };
+          }),
+        download: async () => {
+          throw new Error('not used');
+        },
+        close: () => {
+          for (const c of controllers) c.abort();
+        },
+      };
+    },
+    webSocket: {
+      connect: (url: string) => {
+        calls.push('ws.connect');
+        let handlers: WebSocketHandlers = {};
+        return {
+          ready: Promise.resolve(),
+          setHandlers: (h: WebSocketHandlers) => {
+            handlers = h;
+          },
+          send: (data: string | Uint8Array) =>
+            setImmediate(() =>
+              typeof data === 'string' ? handlers.onText?.(`echo:${data}`) : handlers.onBytes?.(data),
+            ),
+          close: (code?: number) => setImmediate(() => handlers.onClose?.(code ?? 1000, `closed ${url}`)),
+        };
+      },
+    },
+    preferences: async () => prefs,
+  } as unknown as Platform;
+}
+
+let dir: string;
+let docs: string;
+let calls: string[];
+let ops: string[];
+let server: AppServer;
+const token = 'a'.repeat(43);
+
+function socketFactory(origin: string | null): (url: string) => WebSocketLike {
+  return (url) => new WebSocket(url, origin ? { origin } : {}) as unknown as WebSocketLike;
+}
+
+function connect(options: { token?: string; origin?: string | null } = {}) {
+  const origin = options.origin === undefined ? server.origin : options.origin;
+  return BridgeTransport.connect(server.origin, options.token ?? token, socketFactory(origin));
+}
+
+async function platformOf() {
+  const { transport, info } = await connect();
+  return { transport, platform: createBridgePlatform(transport, info, {}) };
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bridge-'));
+  docs = path.join(dir, 'docs');
+  const dist = path.join(dir, 'dist');
+  mkdirSync(dist);
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tessaro</title>');
+  calls = [];
+  ops = [];
+  server = await startAppServer({
+    platform: fakePlatform(calls),
+    confinement: await PathConfinement.create([docs, path.join(dir, 'support')]),
+    distDir: dist,
+    token,
+    info: { os: 'linux', pathKind: 'posix', cwd: dir, documents: docs, support: path.join(dir, 'support') },
+    onOperation: (op) => ops.push(op),
+    takeoverWaitMs: 200,
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('bridge', () => {
+  it('carries bytes both ways and confines files to the application directories', async () => {
+    const { platform, transport } = await platformOf();
+    const data = new Uint8Array([0, 1, 2, 250, 255]);
+    const file = platform.path.join(docs, 'a.bin');
+    await platform.fs.writeFile(file, data);
+    expect(await platform.fs.readFile(file)).toEqual(data);
+
+    mkdirSync(path.join(dir, 'outside'));
+    symlinkSync(path.join(dir, 'outside'), path.join(docs, 'link'));
+    const before = calls.length;
+    for (const target of [
+      path.join(dir, 'secret'),
+      `${docs}/../secret`,
+      path.join(docs, 'link', 'x'),
+      'relative/x',
+    ]) {
+      const error = await platform.fs.writeFile(target, data).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).code).toBe('forbidden');
+    }
+    expect(calls.length).toBe(before);
+    transport.close();
+  });
+
+  it.each([
+    ['a wrong token', { token: 'b'.repeat(43) }, 'denied'],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 'unreachable'],
+    ['no Origin', { origin: null }, 'unreachable'],
+  ])('refuses a page with %s before any platform operation', async (_label, options, reason) => {
+    const error = await connect(options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeRefusedError);
+    expect((error as BridgeRefusedError).reason).toBe(reason);
+    expect(ops).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses page and bridge requests under another Host name', async () => {
+    const url = server.origin.replace('127.0.0.1', 'localhost');
+    const page = await fetch(`${url}/`).then((r) => r.status);
+    expect(page).toBe(403);
+    const ok = await fetch(`${server.origin}/`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(ok.headers.get('content-security-policy')).not.toContain("script-src 'self' 'unsafe-inline'");
+  });
+
+  it('lets one page in at a time and frees its locks when it leaves', async () => {
+    const first = await platformOf();
+    const lock = await first.platform.fs.tryLock(path.join(docs, 'messages.lock'));
+    expect(lock).not.toBeNull();
+    const second = await connect().catch((e: unknown) => e);
+    expect((second as BridgeRefusedError).reason).toBe('busy');
+
+    first.transport.close();
+    const third = await platformOf();
+    // The first page's lock went with it.
+    expect(await third.platform.fs.tryLock(path.join(docs, 'messages.lock'))).not.toBeNull();
+    third.transport.close();
+  });
+
+  it('streams a large HTTP body in order, and cancels requests and bodies', async () => {
+    const { platform, transport } = await platformOf();
+    const client = platform.createHttpClient();
+    const size = 3 * 1024 * 1024 + 17;
+    const response = await client.request({ method: 'GET', url: `https://api.example/data?size=${size}` });
+    expect(response.headers['x-size']).toBe(String(size));
+    const body = await response.body.readAll();
+    expect(body.byteLength).toBe(size);
+    expect(body[size - 1]).toBe((size - 1) & 0xff);
+
+    const tooLarge = await client.request({ method: 'GET', url: `https://api.example/data?size=${size}` });
+    await expect(tooLarge.body.readAll(1000)).rejects.toMatchObject({ kind: 'tooLarge' });
+
+    const controller = new AbortController();
+    const hanging = client.request({
+      method: 'GET',
+      url: 'https://api.example/hang',
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 20);
+    await expect(hanging).rejects.toMatchObject({ kind: 'cancelled' });
+
+    const pending = client.request({ method: 'GET', url: 'https://api.example/hang' });
+    setTimeout(() => client.close(), 20);
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled' });
+    await expect(client.request({ method: 'GET', url: 'https://api.example/x' })).rejects.toMatchObject({
+      kind: 'cancelled',
+    });
+    transport.close();
+  });
+
+  it('proxies WebSocket connections with text and bytes', async () => {
+    const { platform, transport } = await platformOf();
+    const conn = platform.webSocket.connect('wss://gateway.example/ws');
+    const seen: unknown[] = [];
+    const closed = new Promise<[number | null, string]>((resolve) => {
+      conn.setHandlers({
+        onText: (t) => seen.push(t),
+        onBytes: (b) => seen.push([...b]),
+        onClose: (code, reason) => resolve([code, reason]),
+      });
+    });
+    await conn.ready;
+    conn.send('hi');
+    conn.send(new Uint8Array([9, 8]));
+    await new Promise((r) => setTimeout(r, 50));
+    conn.close(4000);
+    expect(await closed).toEqual([4000, 'closed wss://gateway.example/ws']);
+    expect(seen).toEqual(['echo:hi', [9, 8]]);
+    transport.close();
+  });
+
+  it('answers preferences from memory after one load and writes them through', async () => {
+    const { platform, transport } = await platformOf();
+    const prefs = await platform.preferences();
+    await prefs.setBool('theme_dark', true);
+    expect(prefs.getBool('theme_dark')).toBe(true);
+    expect(prefs.getString('theme_dark')).toBeNull();
+    transport.close();
+    const again = await platformOf();
+    expect((await again.platform.preferences()).getBool('theme_dark')).toBe(true);
+    again.transport.close();
+  });
+});

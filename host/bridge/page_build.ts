@@ -1,0 +1,72 @@
+// Builds the page with Vite when dist/ is missing or older than its sources.
+// The build goes into a folder of its own and then takes the place of dist/,
+// so a host serving the old build, or a second host building at the same
+// time, never sees half a build.
+
+import { existsSync, promises as fsp, statSync } from 'node:fs';
+import path from 'node:path';
+
+const stampName = '.build-stamp';
+
+/** Sources whose change makes the build stale. */
+const sourceRoots = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+
+async function newestMtime(root: string, rel: string): Promise<number> {
+  const full = path.join(root, rel);
+  let stat: import('node:fs').Stats;
+  try {
+    stat = await fsp.stat(full);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of await fsp.readdir(full, { withFileTypes: true })) {
+    if (entry.isFile() && /\.test\.tsx?$/.test(entry.name)) continue;
+    newest = Math.max(newest, await newestMtime(root, path.join(rel, entry.name)));
+  }
+  return newest;
+}
+
+/** True when dist/ holds a build newer than every source. */
+export async function isBuildCurrent(root: string): Promise<boolean> {
+  const stamp = path.join(root, 'dist', stampName);
+  if (!existsSync(stamp) || !existsSync(path.join(root, 'dist', 'index.html'))) return false;
+  const built = statSync(stamp).mtimeMs;
+  for (const rel of sourceRoots) if ((await newestMtime(root, rel)) > built) return false;
+  return true;
+}
+
+/** Makes sure dist/ holds a current build; answers its folder. */
+export async function ensurePageBuilt(
+  root: string,
+  log: (line: string) => void = () => undefined,
+): Promise<string> {
+  const dist = path.join(root, 'dist');
+  if (await isBuildCurrent(root)) return dist;
+  log('正在构建页面…');
+  const started = Date.now();
+  const work = path.join(root, '.tmp', `build-${process.pid}-${Date.now()}`);
+  const { build } = await import('vite');
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: work, emptyOutDir: true },
+  });
+  // Stamp the start of the build: a source changed during it makes the result stale again.
+  await fsp.writeFile(path.join(work, stampName), '');
+  await fsp.utimes(path.join(work, stampName), new Date(started), new Date(started));
+  const old = `${dist}.old-${process.pid}-${Date.now()}`;
+  await fsp.rename(dist, old).catch(() => undefined);
+  try {
+    await fsp.rename(work, dist);
+  } catch (error) {
+    // Another host put its build in place meanwhile: keep that one.
+    if (!existsSync(path.join(dist, 'index.html'))) throw error;
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+  await fsp.rm(old, { recursive: true, force: true });
+  log(`页面构建完成（${Date.now() - started} ms）`);
+  return dist;
+}

@@ -1,0 +1,148 @@
+// The host: builds the page when needed, serves it and the bridge on
+// 127.0.0.1 on a free port, and opens it: in a Chromium-family browser's app
+// window when one is found, else in the default browser, else it prints the
+// address. Ctrl+C or SIGTERM closes everything cleanly.
+//
+// Environment (for tests and special set-ups):
+//   TESSARO_NO_WINDOW=1   only print the address (also: --no-window)
+//   TESSARO_PORT=N        listen on port N instead of a free one
+//   CHROMIUM_PATH=…       the browser to use for the app window
+//   TESSARO_DATA_DIR=…    data directories (read by the Node platform)
+//   TESSARO_ADDRESS_MAP   test only: JSON map of outside origins to loopback fakes
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../src/platform/platform';
+import { parseAddressMap, withAddressMap } from './bridge/address_map';
+import { PathConfinement } from './bridge/confine';
+import { ensurePageBuilt } from './bridge/page_build';
+import { type AppServer, startAppServer } from './bridge/server';
+import { AppWindow, findChromium, WindowHandle } from './window/app_window';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux' && process.platform !== 'freebsd' && process.platform !== 'openbsd')
+    return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function which(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+/** Opens the address in the default browser; false when there is no way to. */
+function openDefaultBrowser(url: string): Promise<boolean> {
+  let command: string;
+  let args: string[];
+  if (process.platform === 'darwin') [command, args] = ['open', [url]];
+  else if (process.platform === 'win32') [command, args] = ['cmd', ['/c', 'start', '""', url]];
+  else {
+    const opener = which('xdg-open');
+    if (!opener) return Promise.resolve(false);
+    [command, args] = [opener, [url]];
+  }
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+async function createPlatform(): Promise<Platform> {
+  const { createNodePlatform } = await import('./node_platform/index');
+  const platform = createNodePlatform({ resourcesDir: root });
+  const map = process.env.TESSARO_ADDRESS_MAP;
+  return map ? withAddressMap(platform, parseAddressMap(map)) : platform;
+}
+
+async function main(): Promise<void> {
+  const noWindow = process.argv.includes('--no-window') || process.env.TESSARO_NO_WINDOW === '1';
+  const port = process.env.TESSARO_PORT ? Number(process.env.TESSARO_PORT) : 0;
+
+  const distDir = await ensurePageBuilt(root, say);
+  const platform = await createPlatform();
+  const documents = await platform.directories.documents();
+  const support = await platform.directories.support();
+  const confinement = await PathConfinement.create([documents, support]);
+  const windowHandle = new WindowHandle();
+  const chromium = noWindow || !hasDisplay() ? null : findChromium();
+
+  const server: AppServer = await startAppServer({
+    platform,
+    confinement,
+    distDir,
+    token: randomBytes(32).toString('base64url'),
+    port,
+    info: {
+      os: platform.os,
+      pathKind: process.platform === 'win32' ? 'win32' : 'posix',
+      cwd: process.cwd(),
+      documents,
+      support,
+    },
+  });
+  if (chromium) server.setWindow(windowHandle);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number) => {
+    stopping ??= (async () => {
+      await windowHandle.window?.destroy();
+      await server.close();
+    })()
+      .catch((error: unknown) => console.error('Tessaro did not stop cleanly:', error))
+      .finally(() => process.exit(code));
+    return stopping;
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const printAddress = () => {
+    say(`Tessaro 正在运行：${server.pageUrl}`);
+    say('请在浏览器中打开上面的地址（它只在本机有效）。按 Ctrl+C 退出。');
+  };
+
+  if (chromium) {
+    try {
+      const window = await AppWindow.launch({
+        executablePath: chromium,
+        url: server.pageUrl,
+        profileDir: path.join(support, 'browser-profile'),
+      });
+      windowHandle.attach(window);
+      // Closing the app window ends the application.
+      window.onClosed(() => void stop(0));
+      say(`Tessaro 已在应用窗口中打开（${server.origin}）。按 Ctrl+C 退出。`);
+      return;
+    } catch (error) {
+      server.setWindow(null);
+      say(
+        `无法打开应用窗口（${error instanceof Error ? error.message.split('\n')[0] : String(error)}），改用默认浏览器。`,
+      );
+    }
+  }
+  if (!noWindow && hasDisplay() && (await openDefaultBrowser(server.pageUrl))) {
+    say(`Tessaro 已在默认浏览器中打开。如未打开，请访问：${server.pageUrl}`);
+    say('按 Ctrl+C 退出。');
+    return;
+  }
+  printAddress();
+}
+
+main().catch((error: unknown) => {
+  console.error(`Tessaro 无法启动：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// `npm start`: installs the npm packages when they are missing, then runs the
+// host (host/main.ts). Kept free of dependencies so it runs on a fresh checkout.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('正在安装依赖（npm ci）…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+
+// Ctrl+C reaches the host through the terminal itself; a SIGTERM sent to this
+// process is passed on. Either way this process waits for the host to finish.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
