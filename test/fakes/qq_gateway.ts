@@ -8,8 +8,8 @@
 //
 // It runs no timers of its own, so tests may fake the clock freely.
 
-import type { AddressInfo } from 'node:net';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { type LoopbackWebSocketServer, startWebSocketServer } from './loopback';
 
 export interface ReceivedGatewayFrame {
   /** 1-based number of the connection the frame came on. */
@@ -81,7 +81,7 @@ export class FakeQqGateway {
   readonly connections: GatewayConnectionRecord[] = [];
   readonly sessions = new Map<string, FakeGatewaySession>();
 
-  private _server: WebSocketServer | null = null;
+  private _server: LoopbackWebSocketServer | null = null;
   private _url: string | null = null;
   private _current: LiveConnection | null = null;
   private _sessionCounter = 0;
@@ -120,23 +120,17 @@ export class FakeQqGateway {
 
   async start(): Promise<void> {
     if (this._server) return;
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/websocket' });
-    await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
-    });
-    const { port } = server.address() as AddressInfo;
+    const server = await startWebSocketServer();
+    server.onConnection = (socket, request) => this._accept(socket, request.headers);
     this._server = server;
-    this._url = `ws://127.0.0.1:${port}/websocket`;
-    server.on('connection', (socket, request) => this._accept(socket, request.headers));
+    this._url = `${server.url}/websocket`;
   }
 
   async close(): Promise<void> {
     const server = this._server;
     if (!server) return;
     this._server = null;
-    for (const client of server.clients) client.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     this._current = null;
     this._notify();
   }
