@@ -1,0 +1,173 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { encodeMessage } from '../../src/platform/bridge/wire';
+import {
+  launchBrowser,
+  type OutsideFakes,
+  type RunningHost,
+  screenshotDir,
+  startHost,
+  startOutsideFakes,
+} from './harness';
+
+const alreadyOpen = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
+const lightBackground = 'rgb(243, 246, 252)';
+const darkBackground = 'rgb(15, 20, 27)';
+
+let fakes: OutsideFakes;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  fakes = await startOutsideFakes();
+  host = await startHost({ addressMap: fakes.addressMap });
+  browser = await launchBrowser();
+  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1100, height: 720 } });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await host?.stop();
+  await fakes?.close();
+});
+
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+async function waitForBackground(page: Page, color: string): Promise<void> {
+  await page.waitForFunction((c) => getComputedStyle(document.body).backgroundColor === c, color, {
+    timeout: 10_000,
+  });
+}
+
+/** Every file under the data directory, relative to it. */
+function dataFiles(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else out.push(path.relative(host.dataDir, full));
+    }
+  };
+  if (existsSync(host.dataDir)) walk(host.dataDir);
+  return out;
+}
+
+/** Opens a raw bridge connection, sends `messages` and answers what came back and how it ended. */
+function rawBridge(
+  origin: string | null,
+  messages: Record<string, unknown>[],
+): Promise<{ received: string[]; closeCode: number | null; refused: boolean }> {
+  return new Promise((resolve) => {
+    const received: string[] = [];
+    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, origin ? { origin } : {});
+    let refused = false;
+    ws.on('unexpected-response', () => {
+      refused = true;
+      resolve({ received, closeCode: null, refused });
+    });
+    ws.on('error', () => {
+      if (!refused) resolve({ received, closeCode: null, refused: true });
+    });
+    ws.on('open', () => {
+      for (const m of messages) ws.send(encodeMessage(m));
+    });
+    ws.on('message', (data) => received.push(data.toString()));
+    ws.on('close', (code) => resolve({ received, closeCode: code, refused }));
+  });
+}
+
+describe('the application in a browser', () => {
+  let first: Page;
+
+  it('renders the root in Chinese, toggles the theme and keeps it across a reload', async () => {
+    first = await context.newPage();
+    const errors: string[] = [];
+    first.on('pageerror', (e) => errors.push(e.message));
+    await first.goto(host.pageUrl);
+    await first.getByText('欢迎使用 Tessaro').waitFor({ timeout: 30_000 });
+    await first.waitForFunction(() => document.documentElement.dataset.tessaroState === 'ready');
+    expect(await first.title()).toBe('Tessaro');
+    await waitForBackground(first, lightBackground);
+    // CJK glyphs are drawn with a real font: the heading has width, not tofu boxes of one size.
+    await first.screenshot({ path: path.join(screenshotDir, 'root-light.png') });
+
+    await first.getByRole('button', { name: '切换到深色主题' }).click();
+    await waitForBackground(first, darkBackground);
+    await first.screenshot({ path: path.join(screenshotDir, 'root-dark.png') });
+
+    await first.reload();
+    await first.getByText('欢迎使用 Tessaro').waitFor({ timeout: 30_000 });
+    await waitForBackground(first, darkBackground);
+    expect(await bodyBackground(first)).toBe(darkBackground);
+    await first.getByRole('button', { name: '切换到浅色主题' }).waitFor();
+    await first.screenshot({ path: path.join(screenshotDir, 'root-dark-reloaded.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('tells a second page that Tessaro is already open, and opens nothing there', async () => {
+    const second = await context.newPage();
+    await second.goto(host.pageUrl);
+    await second.getByText(alreadyOpen).waitFor({ timeout: 15_000 });
+    expect(await second.evaluate(() => document.documentElement.dataset.tessaroState)).toBe('busy');
+    await second.screenshot({ path: path.join(screenshotDir, 'second-page.png') });
+    await second.close();
+    // The first page is still the one in charge.
+    await first.getByRole('button', { name: '切换到浅色主题' }).click();
+    await waitForBackground(first, lightBackground);
+  });
+
+  it('refuses bridge requests without the token or from a foreign origin before any file operation', async () => {
+    const before = dataFiles();
+    const write = (name: string) => ({
+      t: 'call',
+      id: 1,
+      op: 'fs.writeFile',
+      args: [path.join(host.dataDir, name), new TextEncoder().encode('x'), {}],
+    });
+
+    const noHello = await rawBridge(host.origin, [write('no-hello.txt')]);
+    expect(noHello.closeCode).toBe(4401);
+    const wrongToken = await rawBridge(host.origin, [
+      { t: 'hello', v: 1, token: 'x'.repeat(43) },
+      write('wrong.txt'),
+    ]);
+    expect(wrongToken.closeCode).toBe(4401);
+    expect(wrongToken.received.some((m) => m.includes('welcome'))).toBe(false);
+    for (const origin of ['http://evil.example', `http://localhost:${new URL(host.origin).port}`, null]) {
+      const foreign = await rawBridge(origin, [
+        { t: 'hello', v: 1, token: host.token },
+        write('foreign.txt'),
+      ]);
+      expect(foreign.refused).toBe(true);
+    }
+
+    // A web page of another origin on this machine, holding the token even, gets nowhere.
+    const evil = await context.newPage();
+    await evil.goto(`${fakes.elsewhere.origin}/`);
+    const outcome = await evil.evaluate(
+      ({ url, token }) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token }));
+          ws.onmessage = (e) => resolve(`message ${String(e.data)}`);
+          ws.onerror = () => resolve('refused');
+          ws.onclose = (e) => resolve(`closed ${e.code}`);
+        }),
+      { url: `${host.origin.replace('http', 'ws')}/bridge`, token: host.token },
+    );
+    expect(outcome).toBe('refused');
+    await evil.close();
+
+    expect(dataFiles()).toEqual(before);
+    // The page itself still works after all that.
+    await first.getByRole('button', { name: '切换到深色主题' }).click();
+    await waitForBackground(first, darkBackground);
+  });
+});
