@@ -62,7 +62,9 @@ export class OiapiService {
       const answer = await Promise.race([request, timeLimit]);
       return answer.result;
     } catch (error) {
-      return apiFailure(error instanceof HttpError ? oiapiUnreachableText : oiapiInvalidDataText);
+      // A cancelled request counts as a client error whatever the client raised for it.
+      const clientError = error instanceof HttpError || token.signal.aborted;
+      return apiFailure(clientError ? oiapiUnreachableText : oiapiInvalidDataText);
     } finally {
       clearTimeout(timer);
       this._pendingTokens.delete(token);
