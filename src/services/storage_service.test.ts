@@ -1,0 +1,369 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../box_store/index';
+import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
+import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
+import { BotConfig } from '../models/config';
+import { ChatSession, EmojiItem, MessageModel } from '../models/message';
+import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { formatIsoTime } from '../utils/helpers';
+import { SECRET_KEY_NAME } from './secret_cipher';
+import { StorageService } from './storage_service';
+
+let fs: MemoryFileSystem;
+let preferences: MemoryPreferences;
+let secureStore: MemorySecureStore;
+/** The box store of the service opened last, for writing stored forms directly. */
+let boxStore: BoxStore;
+
+async function openStorage(): Promise<StorageService> {
+  boxStore = new BoxStore({ fs, path: posixPath });
+  await boxStore.init('/docs');
+  const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
+  await storage.init();
+  return storage;
+}
+
+/** Closes the boxes the way a process end would free them, then opens a new service over the same files. */
+async function restart(): Promise<StorageService> {
+  fs.locks.clear();
+  return openStorage();
+}
+
+const everyStoredByte = () =>
+  [
+    ...[...fs.files.values()].map((bytes) => Buffer.from(bytes).toString('utf8')),
+    ...preferences.values.values(),
+  ]
+    .map(String)
+    .join('\n');
+
+const message = (id: string, sessionId: string, minute: number) =>
+  new MessageModel({ id, sessionId, content: id, timestamp: new Date(2024, 0, 1, 12, minute) });
+
+beforeEach(() => {
+  fs = new MemoryFileSystem();
+  preferences = new MemoryPreferences();
+  secureStore = new MemorySecureStore();
+});
+
+describe('opening', () => {
+  it('opens the five boxes in order and fails calls made before init', async () => {
+    const storage = new StorageService({
+      boxStore: new BoxStore({ fs, path: posixPath }),
+      preferences: async () => preferences,
+      secureStore,
+    });
+    expect(() => storage.getBotConfig()).toThrow('init');
+    await expect(storage.saveMessage(message('m', 's', 0))).rejects.toThrow('init');
+    await openStorage();
+    const opened = fs.log.filter((line) => line.startsWith('open ')).map((line) => line.split(' ')[1]);
+    expect(opened).toEqual(
+      ['messages', 'sessions', 'emojis', 'plugins', 'plugin_data'].map((name) => `/docs/${name}.box`),
+    );
+  });
+
+  it('answers the defaults with no stored configuration, and the export carries them', async () => {
+    const storage = await openStorage();
+    expect(storage.getBotConfig().toMap()).toEqual(new BotConfig().toMap());
+    const exported = JSON.parse(storage.exportConfig());
+    expect(Object.keys(exported)).toEqual(['bot_config', 'emojis', 'plugins', 'export_date']);
+    expect(exported.bot_config).toEqual(new BotConfig().toMap());
+    expect(exported.export_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it('switches the nickname look-up on once for a configuration stored before its default', async () => {
+    const stored = { appId: '1', clientSecret: 'old', enableOiapiNickname: false, tokenExpiresAt: 5 };
+    preferences.values.set('bot_config', JSON.stringify(stored));
+    await openStorage();
+    const rewritten = JSON.parse(preferences.getString('bot_config')!);
+    expect(rewritten).toEqual({ ...stored, enableOiapiNickname: true, oiapiNicknameDefaultVersion: 1 });
+    expect(Object.keys(rewritten)).toEqual([
+      'appId',
+      'clientSecret',
+      'enableOiapiNickname',
+      'oiapiNicknameDefaultVersion',
+      'tokenExpiresAt',
+    ]);
+    // Afterwards the stored switch is respected and left alone.
+    const later = JSON.stringify({ ...rewritten, enableOiapiNickname: false });
+    preferences.values.set('bot_config', later);
+    const storage = await restart();
+    expect(preferences.getString('bot_config')).toBe(later);
+    expect(storage.getBotConfig().enableOiapiNickname).toBe(false);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not an object', '[1]'],
+    ['a version that is not an integer', '{"oiapiNicknameDefaultVersion": "1"}'],
+  ])('fails init on a configuration holding %s', async (_name, text) => {
+    preferences.values.set('bot_config', text);
+    await expect(openStorage()).rejects.toThrow();
+  });
+});
+
+describe('secrets at rest', () => {
+  const secret = 'client-secret-0123456789';
+  const token = 'access-token-abcdefghij';
+  const pluginKey = 'amap-key-zyxwvu98765';
+
+  async function storeSecrets(storage: StorageService) {
+    await storage.saveBotConfig(new BotConfig({ appId: '42', clientSecret: secret, accessToken: token }));
+    await storage.savePluginConfig(
+      new PluginInfo({ id: 'weather', config: { amapKey: pluginKey, city: 'x' } }),
+    );
+  }
+
+  it('stores client secret, access token and plugin configuration encrypted, and reads them plain', async () => {
+    const storage = await openStorage();
+    await storeSecrets(storage);
+    const stored = everyStoredByte();
+    for (const value of [secret, token, pluginKey]) expect(stored).not.toContain(value);
+    expect(storage.getBotConfig().clientSecret).toBe(secret);
+    expect(storage.getBotConfig().accessToken).toBe(token);
+    expect(storage.getPluginConfigs()[0].config).toEqual({ amapKey: pluginKey, city: 'x' });
+    // The stored record keeps its keys in order, with only the values sealed.
+    const raw = JSON.parse(preferences.getString('bot_config')!);
+    expect(Object.keys(raw)).toEqual(Object.keys(new BotConfig().toMap()));
+    expect(raw.appId).toBe('42');
+  });
+
+  it('carries the secrets in the clear in the export, and keeps them across a restart under the stored key', async () => {
+    await storeSecrets(await openStorage());
+    expect(secureStore.values.has(SECRET_KEY_NAME)).toBe(true);
+    const storage = await restart();
+    const exported = JSON.parse(storage.exportConfig());
+    expect(exported.bot_config.clientSecret).toBe(secret);
+    expect(exported.bot_config.accessToken).toBe(token);
+    expect(exported.plugins[0].config.amapKey).toBe(pluginKey);
+  });
+
+  it('seals each write under a fresh nonce', async () => {
+    const storage = await openStorage();
+    const config = new BotConfig({ clientSecret: secret });
+    await storage.saveBotConfig(config);
+    const first = preferences.getString('bot_config');
+    await storage.saveBotConfig(config);
+    expect(preferences.getString('bot_config')).not.toBe(first);
+  });
+
+  it('reads values stored in the clear and seals them at their next save', async () => {
+    preferences.values.set(
+      'bot_config',
+      JSON.stringify({ ...new BotConfig({ clientSecret: secret, accessToken: token }).toMap() }),
+    );
+    const storage = await openStorage();
+    expect(storage.getBotConfig().clientSecret).toBe(secret);
+    await storage.saveBotConfig(storage.getBotConfig());
+    expect(everyStoredByte()).not.toContain(secret);
+    expect(storage.getBotConfig().accessToken).toBe(token);
+  });
+
+  it('reads a plugin record stored with a plain configuration', async () => {
+    const storage = await openStorage();
+    await storage.savePluginConfig(new PluginInfo({ id: 'q' }));
+    const plain = new PluginInfo({ id: 'p', config: { key: pluginKey } }).toMap();
+    await boxStore.box('plugins').put('p', JSON.stringify(plain));
+    expect(storage.getPluginConfigs().map((info) => info.config)).toEqual([{ key: pluginKey }, {}]);
+    await storage.savePluginConfig(storage.getPluginConfigs()[0]);
+    expect(everyStoredByte()).not.toContain(pluginKey);
+  });
+
+  it('fails a read whose sealed value was changed or moved to another field, naming the field', async () => {
+    const storage = await openStorage();
+    await storage.saveBotConfig(new BotConfig({ clientSecret: secret, accessToken: token }));
+    const raw = JSON.parse(preferences.getString('bot_config')!);
+    preferences.values.set('bot_config', JSON.stringify({ ...raw, accessToken: raw.clientSecret }));
+    expect(() => storage.getBotConfig()).toThrow('bot_config.accessToken');
+  });
+
+  it('refuses a stored key of the wrong form instead of replacing it', async () => {
+    secureStore.values.set(SECRET_KEY_NAME, 'short');
+    await expect(openStorage()).rejects.toThrow('密钥格式无效');
+    expect(secureStore.values.get(SECRET_KEY_NAME)).toBe('short');
+  });
+});
+
+describe('messages and sessions', () => {
+  it('lists the messages of one session oldest first, and replaces a message saved again', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('c', 's1', 3));
+    await storage.saveMessage(message('a', 's1', 5));
+    await storage.saveMessage(message('b', 's2', 1));
+    await storage.saveMessage(message('d', 's1', 1));
+    await storage.saveMessage(message('a', 's1', 0).copyWith({ isRecalled: true }));
+    expect(storage.getMessages('s1').map((m) => m.id)).toEqual(['a', 'd', 'c']);
+    expect(storage.getMessageById('a')?.isRecalled).toBe(true);
+    expect(storage.getMessageById('missing')).toBeNull();
+    expect((await restart()).getMessages('s2').map((m) => m.id)).toEqual(['b']);
+  });
+
+  it('fails a listing that meets a value that does not decode', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('a', 's', 0));
+    await boxStore.box('messages').put('b', '{"id": "b"}');
+    expect(() => storage.getMessages('s')).toThrow('sessionId');
+    await boxStore.box('messages').put('b', 'not json');
+    expect(() => storage.getMessages('s')).toThrow('键 "b"');
+  });
+
+  it('lists sessions by latest activity and updates only stored ones', async () => {
+    const storage = await openStorage();
+    await storage.saveSession(
+      new ChatSession({ id: 'old', lastMessageTime: new Date(2024, 0, 1), unreadCount: 2 }),
+    );
+    await storage.saveSession(new ChatSession({ id: 'new', lastMessageTime: new Date(2024, 0, 2) }));
+    expect(storage.getSessions().map((s) => s.id)).toEqual(['new', 'old']);
+
+    await storage.updateSessionLastMessage('ghost', 'x', new Date(), true);
+    expect(storage.getSessions()).toHaveLength(2);
+
+    const time = new Date(2024, 0, 3, 9, 15);
+    const updating = storage.updateSessionLastMessage('old', 'hello', time, true);
+    // The change is visible at once, so a following update starts from it.
+    const marking = storage.markSessionRead('old');
+    await Promise.all([updating, marking]);
+    const [first] = storage.getSessions();
+    expect(first.id).toBe('old');
+    expect(first.lastMessage).toBe('hello');
+    expect(first.unreadCount).toBe(0);
+    await storage.updateSessionLastMessage('old', 'again', time, true);
+    expect(storage.getSessions()[0].unreadCount).toBe(1);
+    await storage.updateSessionLastMessage('old', 'bot', time, false);
+    expect(storage.getSessions()[0].unreadCount).toBe(1);
+    expect(formatIsoTime(storage.getSessions()[0].lastMessageTime)).toBe('2024-01-03T09:15:00.000');
+    await storage.markSessionRead('ghost');
+    expect(storage.getSessions()).toHaveLength(2);
+  });
+});
+
+describe('stickers, plugin records and plugin data', () => {
+  it('lists stickers in key order and deletes them', async () => {
+    const storage = await openStorage();
+    await storage.saveEmoji(new EmojiItem({ id: 'zeta' }));
+    await storage.saveEmoji(new EmojiItem({ id: 'alpha' }));
+    expect(storage.getEmojis().map((e) => e.id)).toEqual(['alpha', 'zeta']);
+    await storage.deleteEmoji('alpha');
+    await storage.deleteEmoji('missing');
+    expect(storage.getEmojis().map((e) => e.id)).toEqual(['zeta']);
+  });
+
+  it('keeps plugin records in key order and removes them', async () => {
+    const storage = await openStorage();
+    await storage.savePluginConfig(new PluginInfo({ id: 'b_plugin', name: 'B' }));
+    await storage.savePluginConfig(new PluginInfo({ id: 'a_plugin', name: 'A', isEnabled: false }));
+    expect(storage.getPluginConfigs().map((p) => [p.id, p.isEnabled])).toEqual([
+      ['a_plugin', false],
+      ['b_plugin', true],
+    ]);
+    await storage.deletePluginConfig('a_plugin');
+    expect(storage.getPluginConfigs().map((p) => p.id)).toEqual(['b_plugin']);
+  });
+
+  it('answers a new map of the stored plugin data, and an empty one when absent', async () => {
+    const storage = await openStorage();
+    const key = JSON.stringify(['123', 'daily_club']);
+    expect(storage.readPluginData(key)).toEqual({});
+    await storage.writePluginData(key, {});
+    expect(storage.readPluginData(key)).toEqual({});
+    await storage.writePluginData(key, { points: { u1: 3 } });
+    const read = storage.readPluginData(key);
+    (read.points as Record<string, number>).u1 = 99;
+    expect(storage.readPluginData(key)).toEqual({ points: { u1: 3 } });
+    await boxStore.box('plugin_data').put(key, '[1, 2]');
+    expect(() => storage.readPluginData(key)).toThrow('不是 JSON 对象');
+  });
+});
+
+describe('import, clearing and flushing', () => {
+  it('imports the configuration, stickers and plugin records without removing others', async () => {
+    const storage = await openStorage();
+    await storage.saveEmoji(new EmojiItem({ id: 'kept' }));
+    await storage.saveEmoji(new EmojiItem({ id: 'e1', name: 'old' }));
+    await storage.importConfig(
+      JSON.stringify({
+        bot_config: { appId: '7', apiBaseUrl: '  ', clientSecret: 's3cret-value' },
+        emojis: [{ id: 'e1', name: 'new' }],
+        plugins: [{ id: 'demo', config: { token: 'plugin-token-value' } }],
+        export_date: 'ignored',
+      }),
+    );
+    const config = storage.getBotConfig();
+    expect(config.appId).toBe('7');
+    expect(config.apiBaseUrl).toBe(new BotConfig().apiBaseUrl);
+    expect(config.enableOiapiNickname).toBe(true);
+    expect(storage.getEmojis().map((e) => [e.id, e.name])).toEqual([
+      ['e1', 'new'],
+      ['kept', ''],
+    ]);
+    expect(storage.getPluginConfigs()[0].config).toEqual({ token: 'plugin-token-value' });
+    expect(everyStoredByte()).not.toContain('s3cret-value');
+    expect(everyStoredByte()).not.toContain('plugin-token-value');
+  });
+
+  it('changes nothing for an empty sticker list', async () => {
+    const storage = await openStorage();
+    const before = everyStoredByte();
+    await storage.importConfig('{"emojis": []}');
+    expect(everyStoredByte()).toBe(before);
+  });
+
+  it.each([
+    ['a plugin record without id', '{"plugins": [{}]}'],
+    ['text that is not JSON', '{'],
+    ['a top level that is not an object', '[]'],
+    ['a sticker list that is no list', '{"emojis": {}}'],
+    ['a configuration that is no object', '{"bot_config": []}'],
+    ['a configuration of the wrong types', '{"bot_config": {"reconnectInterval": "5"}}'],
+  ])('fails on %s and leaves the store as it was', async (_name, text) => {
+    const storage = await openStorage();
+    await storage.saveEmoji(new EmojiItem({ id: 'kept' }));
+    const before = everyStoredByte();
+    await expect(storage.importConfig(text)).rejects.toThrow();
+    expect(everyStoredByte()).toBe(before);
+  });
+
+  it.each([
+    ['lacks an id', { name: 'second' }],
+    ['is no object', 'second'],
+  ])('stores the stickers before one that %s, then fails', async (_name, second) => {
+    const storage = await openStorage();
+    await expect(
+      storage.importConfig(JSON.stringify({ emojis: [{ id: 'first' }, second] })),
+    ).rejects.toThrow();
+    expect(storage.getEmojis().map((e) => e.id)).toEqual(['first']);
+  });
+
+  it('clears every box and every preference, onboarding and update keys included', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('m', 's', 0));
+    await storage.saveSession(new ChatSession({ id: 's' }));
+    await storage.saveEmoji(new EmojiItem({ id: 'e' }));
+    await storage.savePluginConfig(new PluginInfo({ id: 'p' }));
+    await storage.writePluginData('k', { a: 1 });
+    await storage.saveBotConfig(new BotConfig({ appId: '1' }));
+    await storage.setThemeMode(true);
+    await preferences.setBool('onboarding_completed', true);
+    await preferences.setInt('updates_github_highest_build', 20);
+    await storage.clearAll();
+    expect(preferences.keys()).toEqual([]);
+    expect(storage.getThemeMode()).toBe(false);
+    expect(storage.getMessages('s')).toEqual([]);
+    expect(storage.getSessions()).toEqual([]);
+    expect(storage.getEmojis()).toEqual([]);
+    expect(storage.getPluginConfigs()).toEqual([]);
+    expect(storage.readPluginData('k')).toEqual({});
+    for (const name of ['messages', 'sessions', 'emojis', 'plugins', 'plugin_data']) {
+      expect(fs.bytes(`/docs/${name}.box`).length).toBe(0);
+    }
+  });
+
+  it('flushes all five boxes and fails after all have ended when one fails', async () => {
+    const storage = await openStorage();
+    await storage.flush();
+    fs.log.length = 0;
+    fs.failNext('flush', { path: '/docs/sessions.box' });
+    await expect(storage.flush()).rejects.toThrow('injected');
+    expect(fs.log.filter((line) => line.startsWith('flush '))).toHaveLength(4);
+  });
+});

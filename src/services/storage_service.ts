@@ -1,0 +1,404 @@
+// The one local store: five boxes of JSON records (messages, sessions,
+// stickers, plugin records, plugin data) and the preferences store (bot
+// configuration and theme). Reads decode what is stored on every call; no
+// cache is kept beyond the open boxes and the preferences handle.
+//
+// Secrets at rest: the configuration's client secret and access token and
+// each plugin record's configuration map are written sealed (see
+// SecretCipher). Values found stored in the clear are read as they are and
+// sealed at their next save; every read answers the plain values.
+
+import { type Box, type BoxStore, boxStore as defaultBoxStore } from '../box_store/index';
+import { BotConfig } from '../models/config';
+import { ChatSession, EmojiItem, MessageModel } from '../models/message';
+import { platform } from '../platform/index';
+import type { PreferencesStore, SecureStore } from '../platform/platform';
+import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { FormatError, formatIsoTime, isPlainMap } from '../utils/helpers';
+import { SecretCipher } from './secret_cipher';
+
+export const BOX_MESSAGES = 'messages';
+export const BOX_SESSIONS = 'sessions';
+export const BOX_EMOJIS = 'emojis';
+export const BOX_PLUGINS = 'plugins';
+export const BOX_PLUGIN_DATA = 'plugin_data';
+const BOX_NAMES = [BOX_MESSAGES, BOX_SESSIONS, BOX_EMOJIS, BOX_PLUGINS, BOX_PLUGIN_DATA] as const;
+type BoxName = (typeof BOX_NAMES)[number];
+
+export const PREF_BOT_CONFIG = 'bot_config';
+export const PREF_THEME_DARK = 'theme_dark';
+
+/** What each sealed value is bound to. */
+const PURPOSE_CLIENT_SECRET = 'bot_config.clientSecret';
+const PURPOSE_ACCESS_TOKEN = 'bot_config.accessToken';
+const PURPOSE_PLUGIN_CONFIG = 'plugins.config';
+
+type JsonMap = Record<string, unknown>;
+
+export interface StorageServiceOptions {
+  /** The box store to open the boxes in; the application's by default. */
+  boxStore?: BoxStore;
+  /** Opens the preferences store; the platform's by default. */
+  preferences?: () => Promise<PreferencesStore>;
+  /** Holds the key of the stored secrets; the platform's by default. */
+  secureStore?: SecureStore;
+}
+
+interface OpenState {
+  boxes: Record<BoxName, Box>;
+  preferences: PreferencesStore;
+  cipher: SecretCipher;
+}
+
+export class StorageService {
+  private readonly _options: StorageServiceOptions;
+  private _state: OpenState | null = null;
+
+  constructor(options: StorageServiceOptions = {}) {
+    this._options = options;
+  }
+
+  /** Opens the five boxes in order, loads the preferences and the secret key, then migrates the nickname default. */
+  async init(): Promise<void> {
+    const store = this._options.boxStore ?? defaultBoxStore;
+    const boxes = {} as Record<BoxName, Box>;
+    for (const name of BOX_NAMES) boxes[name] = await store.openBox(name);
+    const preferences = await (this._options.preferences ?? (() => platform().preferences()))();
+    const cipher = await SecretCipher.load(this._options.secureStore ?? platform().secureStore);
+    await migrateNicknameDefault(preferences);
+    this._state = { boxes, preferences, cipher };
+  }
+
+  private _open(): OpenState {
+    if (!this._state) throw new Error('StorageService 尚未初始化：请先调用 init()');
+    return this._state;
+  }
+
+  private _box(name: BoxName): Box {
+    return this._open().boxes[name];
+  }
+
+  // -------------------------------------------------------------------------
+  // Configuration and theme
+
+  /** The stored configuration, a fresh record on each call; the defaults when none is stored. */
+  getBotConfig(): BotConfig {
+    const { preferences, cipher } = this._open();
+    const text = preferences.getString(PREF_BOT_CONFIG);
+    if (text === null) return new BotConfig();
+    const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
+    map.clientSecret = openText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
+    map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
+    return BotConfig.fromMap(map);
+  }
+
+  /** Stores the whole record under "bot_config", its secret and token sealed. */
+  async saveBotConfig(config: BotConfig): Promise<void> {
+    const { preferences, cipher } = this._open();
+    const map = config.toMap();
+    map.clientSecret = sealText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
+    map.accessToken = sealText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
+    await preferences.setString(PREF_BOT_CONFIG, JSON.stringify(map));
+  }
+
+  getThemeMode(): boolean {
+    return this._open().preferences.getBool(PREF_THEME_DARK) ?? false;
+  }
+
+  async setThemeMode(dark: boolean): Promise<void> {
+    await this._open().preferences.setBool(PREF_THEME_DARK, dark);
+  }
+
+  // -------------------------------------------------------------------------
+  // Messages
+
+  saveMessage(message: MessageModel): Promise<void> {
+    return this._putJson(BOX_MESSAGES, message.id, message.toMap());
+  }
+
+  /** Every stored message of the session, oldest first. */
+  getMessages(sessionId: string): MessageModel[] {
+    const messages = this._decodeAll(BOX_MESSAGES, MessageModel.fromMap).filter(
+      (message) => message.sessionId === sessionId,
+    );
+    return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  getMessageById(id: string): MessageModel | null {
+    const map = this._getJson(BOX_MESSAGES, id);
+    return map === null ? null : MessageModel.fromMap(map);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sessions
+
+  saveSession(session: ChatSession): Promise<void> {
+    return this._putJson(BOX_SESSIONS, session.id, session.toMap());
+  }
+
+  /** Every stored session, latest activity first. */
+  getSessions(): ChatSession[] {
+    return this._decodeAll(BOX_SESSIONS, ChatSession.fromMap).sort(
+      (a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime(),
+    );
+  }
+
+  /** Sets a stored session's preview and time, adding one unread message when asked; nothing for an unknown session. */
+  updateSessionLastMessage(
+    sessionId: string,
+    preview: string,
+    time: Date,
+    addUnread: boolean,
+  ): Promise<void> {
+    try {
+      const stored = this._getJson(BOX_SESSIONS, sessionId);
+      if (stored === null) return Promise.resolve();
+      const session = ChatSession.fromMap(stored);
+      const map = session.toMap();
+      map.lastMessage = preview;
+      map.lastMessageTime = formatIsoTime(time);
+      map.unreadCount = addUnread ? session.unreadCount + 1 : session.unreadCount;
+      return this._putJson(BOX_SESSIONS, sessionId, map);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Sets a stored session's unread count to 0; nothing for an unknown session. */
+  markSessionRead(sessionId: string): Promise<void> {
+    try {
+      const stored = this._getJson(BOX_SESSIONS, sessionId);
+      if (stored === null) return Promise.resolve();
+      const session = ChatSession.fromMap(stored).copyWith({ unreadCount: 0 });
+      return this._putJson(BOX_SESSIONS, sessionId, session.toMap());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Stickers
+
+  saveEmoji(item: EmojiItem): Promise<void> {
+    return this._putJson(BOX_EMOJIS, item.id, item.toMap());
+  }
+
+  /** Every stored sticker, in key order. */
+  getEmojis(): EmojiItem[] {
+    return this._decodeAll(BOX_EMOJIS, EmojiItem.fromMap);
+  }
+
+  deleteEmoji(id: string): Promise<void> {
+    return this._delete(BOX_EMOJIS, id);
+  }
+
+  // -------------------------------------------------------------------------
+  // Plugin records and data
+
+  /**
+   * Stores the record under its id, its configuration map sealed. When the
+   * record it replaces held its configuration in the clear, the box is
+   * compacted as well, so the old frame does not keep the plain values.
+   */
+  async savePluginConfig(info: PluginInfo): Promise<void> {
+    const { cipher } = this._open();
+    const map = info.toMap();
+    const config = map.config as JsonMap;
+    if (Object.keys(config).length > 0)
+      map.config = cipher.seal(JSON.stringify(config), PURPOSE_PLUGIN_CONFIG);
+    const replacesPlain = this._storedPlainConfig(info.id);
+    await this._putJson(BOX_PLUGINS, info.id, map);
+    if (replacesPlain) await this._box(BOX_PLUGINS).compact();
+  }
+
+  /** True when the stored record under `id` holds a non-empty configuration in the clear. */
+  private _storedPlainConfig(id: string): boolean {
+    const stored = this._box(BOX_PLUGINS).get(id);
+    if (typeof stored !== 'string') return false;
+    try {
+      const config = (JSON.parse(stored) as JsonMap).config;
+      return isPlainMap(config) && !SecretCipher.isSealed(config) && Object.keys(config).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every stored plugin record, in key order, with plain configuration values. */
+  getPluginConfigs(): PluginInfo[] {
+    const { cipher } = this._open();
+    return this._decodeAll(BOX_PLUGINS, (map) => {
+      if (SecretCipher.isSealed(map.config)) {
+        map.config = parseObject(cipher.open(map.config, PURPOSE_PLUGIN_CONFIG), '插件配置');
+      }
+      return PluginInfo.fromMap(map);
+    });
+  }
+
+  deletePluginConfig(id: string): Promise<void> {
+    return this._delete(BOX_PLUGINS, id);
+  }
+
+  /** The stored object under the key, as a new map; an empty map when absent. */
+  readPluginData(key: string): JsonMap {
+    return this._getJson(BOX_PLUGIN_DATA, key) ?? {};
+  }
+
+  writePluginData(key: string, data: JsonMap): Promise<void> {
+    return this._putJson(BOX_PLUGIN_DATA, key, data);
+  }
+
+  // -------------------------------------------------------------------------
+  // Export, import, clearing, flushing
+
+  /** The configuration export document: configuration, stickers and plugin records, secrets in the clear. */
+  exportConfig(): string {
+    return JSON.stringify({
+      bot_config: this.getBotConfig().toMap(),
+      emojis: this.getEmojis().map((item) => item.toMap()),
+      plugins: this.getPluginConfigs().map((info) => info.toMap()),
+      export_date: formatIsoTime(new Date()),
+    });
+  }
+
+  /**
+   * Imports a configuration export document: the configuration, then each
+   * sticker and each plugin record in order. Nothing is removed first and
+   * nothing is rolled back when a later entry fails.
+   */
+  async importConfig(text: string): Promise<void> {
+    this._open();
+    const document: unknown = JSON.parse(text);
+    if (!isPlainMap(document)) throw new TypeError('导入的配置必须是 JSON 对象');
+    const botConfig = document.bot_config;
+    if (botConfig !== undefined) {
+      if (!isPlainMap(botConfig)) throw new TypeError('"bot_config" 必须是 JSON 对象');
+      await this.saveBotConfig(BotConfig.fromMap(botConfig));
+    }
+    for (const item of objectsOf(document, 'emojis')) await this.saveEmoji(EmojiItem.fromMap(item));
+    for (const item of objectsOf(document, 'plugins')) await this.savePluginConfig(PluginInfo.fromMap(item));
+  }
+
+  /** Empties the five boxes one after another, then the whole preferences store. */
+  async clearAll(): Promise<void> {
+    const { boxes, preferences } = this._open();
+    for (const name of BOX_NAMES) await boxes[name].clear();
+    await preferences.clear();
+  }
+
+  /** Flushes the five boxes at once; fails with the first error after all of them have ended. */
+  async flush(): Promise<void> {
+    const { boxes } = this._open();
+    const results = await Promise.allSettled(BOX_NAMES.map((name) => boxes[name].flush()));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }
+
+  // -------------------------------------------------------------------------
+
+  private _text(name: BoxName, key: string, value: unknown): string {
+    if (typeof value !== 'string') throw new TypeError(`存储 "${name}" 中键 "${key}" 的值不是文本`);
+    return value;
+  }
+
+  private _getJson(name: BoxName, key: string): JsonMap | null {
+    const value = this._box(name).get(key);
+    if (value === undefined) return null;
+    return parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`);
+  }
+
+  private _decodeAll<T>(name: BoxName, fromMap: (map: JsonMap) => T): T[] {
+    const box = this._box(name);
+    const values = box.values();
+    const out = new Array<T>(values.length);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (typeof value === 'string') {
+        let map: JsonMap | null = null;
+        try {
+          map = JSON.parse(value);
+        } catch {}
+        if (map !== null && isPlainMap(map)) {
+          out[i] = fromMap(map);
+          continue;
+        }
+      }
+      // Decode again the slow way for an error that names the entry.
+      const key = String(box.keys()[i]);
+      out[i] = fromMap(parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`));
+    }
+    return out;
+  }
+
+  private _putJson(name: BoxName, key: string, map: JsonMap): Promise<void> {
+    try {
+      return this._box(name).put(key, JSON.stringify(map));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _delete(name: BoxName, key: string): Promise<void> {
+    try {
+      return this._box(name).delete(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+/** Rewrites a stored configuration whose nickname default predates version 1, keeping every other key as stored. */
+async function migrateNicknameDefault(preferences: PreferencesStore): Promise<void> {
+  const text = preferences.getString(PREF_BOT_CONFIG);
+  if (text === null) return;
+  const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
+  if (!BotConfig.needsOiapiNicknameDefaultMigration(map)) return;
+  let migrated: JsonMap = map;
+  if (!Object.hasOwn(map, 'oiapiNicknameDefaultVersion') && Object.hasOwn(map, 'enableOiapiNickname')) {
+    // Put the version where the record's own map has it: right after the switch.
+    migrated = {};
+    for (const [key, value] of Object.entries(map)) {
+      setOwn(migrated, key, value);
+      if (key === 'enableOiapiNickname') migrated.oiapiNicknameDefaultVersion = 1;
+    }
+  }
+  migrated.enableOiapiNickname = true;
+  migrated.oiapiNicknameDefaultVersion = 1;
+  await preferences.setString(PREF_BOT_CONFIG, JSON.stringify(migrated));
+}
+
+function parseObject(text: string, what: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(
+      `${what} 不是有效的 JSON：${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!isPlainMap(value)) throw new FormatError(`${what} 不是 JSON 对象`);
+  return value;
+}
+
+/** The objects of a list under `key`, checked one by one as they are taken; none when the key is absent. */
+function* objectsOf(document: JsonMap, key: string): Generator<JsonMap> {
+  const value = document[key];
+  if (value === undefined) return;
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" 必须是列表`);
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    if (!isPlainMap(item)) throw new TypeError(`"${key}" 的第 ${i + 1} 项必须是 JSON 对象`);
+    yield item;
+  }
+}
+
+function sealText(cipher: SecretCipher, value: unknown, purpose: string): unknown {
+  return typeof value === 'string' && value !== '' ? cipher.seal(value, purpose) : value;
+}
+
+function openText(cipher: SecretCipher, value: unknown, purpose: string): unknown {
+  return SecretCipher.isSealed(value) ? cipher.open(value, purpose) : value;
+}
+
+function setOwn(map: JsonMap, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
