@@ -6,20 +6,11 @@
 //
 // It runs no timers of its own, so tests may fake the clock freely.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { type LoopbackHttpServer, type RecordedRequest, startHttpServer } from './loopback';
 
-export interface RecordedPluginRequest {
-  method: string;
-  /** Path and query as sent. */
-  path: string;
-  /** Header names in lower case. */
-  headers: Record<string, string | string[] | undefined>;
-  /** The body bytes as received. */
-  bytes: Uint8Array;
-  /** The body decoded as UTF-8. */
-  text: string;
-}
+/** One request as the service received it: method, path, lower-case headers, body bytes and text. */
+export type RecordedPluginRequest = RecordedRequest;
 
 export interface PluginServiceAnswer {
   /** Default 200. */
@@ -41,31 +32,31 @@ interface Waiter {
 }
 
 export class FakeHttpPluginService {
-  readonly requests: RecordedPluginRequest[] = [];
   private _handler: Handler = () => ({ body: { reply: null } });
   private _held: Array<() => void> = [];
   private _waiters: Waiter[] = [];
   private _clientAborts = 0;
 
-  private constructor(
-    private readonly _server: Server,
-    readonly port: number,
-  ) {}
+  private _server!: LoopbackHttpServer;
+
+  private constructor() {}
 
   static async start(): Promise<FakeHttpPluginService> {
-    let service: FakeHttpPluginService | null = null;
-    const server = createServer((req, res) => service?._handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+    const service = new FakeHttpPluginService();
+    service._server = await startHttpServer({
+      fallback: (request, response) => service._handle(request, response.raw),
     });
-    service = new FakeHttpPluginService(server, (server.address() as AddressInfo).port);
     return service;
+  }
+
+  /** Every request received, in order. */
+  get requests(): RecordedPluginRequest[] {
+    return this._server.requests;
   }
 
   /** Base address, e.g. "http://127.0.0.1:PORT". */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this._server.origin;
   }
 
   /** The address of a path on this service (default "/hook"). */
@@ -101,42 +92,23 @@ export class FakeHttpPluginService {
     return new Promise((resolve) => this._waiters.push({ count, resolve }));
   }
 
-  async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 
-  private _handle(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const bytes = new Uint8Array(Buffer.concat(chunks));
-      const record: RecordedPluginRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: { ...req.headers },
-        bytes,
-        text: new TextDecoder().decode(bytes),
-      };
-      this.requests.push(record);
-      let answer: PluginServiceAnswer;
-      try {
-        answer = this._handler(record);
-      } catch {
-        answer = { status: 500, body: 'handler failed' };
-      }
-      const send = () => this._send(res, answer);
-      let aborted = false;
-      res.on('close', () => {
-        if (!res.writableFinished && !aborted) {
-          aborted = true;
-          this._clientAborts++;
-        }
-      });
-      if (answer.hold) this._held.push(send);
-      else send();
-      this._wake();
+  private _handle(record: RecordedPluginRequest, res: ServerResponse): void {
+    let answer: PluginServiceAnswer;
+    try {
+      answer = this._handler(record);
+    } catch {
+      answer = { status: 500, body: 'handler failed' };
+    }
+    res.on('close', () => {
+      if (!res.writableFinished) this._clientAborts++;
     });
+    if (answer.hold) this._held.push(() => this._send(res, answer));
+    else this._send(res, answer);
+    this._wake();
   }
 
   private _send(res: ServerResponse, answer: PluginServiceAnswer): void {
