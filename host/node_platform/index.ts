@@ -1,0 +1,131 @@
+// The Node implementation of the application's platform. The host serves
+// it to the page over the bridge; tests and benchmarks construct it
+// directly. The application itself never imports this module.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OperatingSystem, PathOps, Platform, PreferencesStore } from '../../src/platform/platform';
+import { getLogger, type Logger } from '../../src/utils/logger';
+import { AddressMap, type AddressMapEntries } from './address_map';
+import { NodeDirectories, resolveDataRoot } from './directories';
+import { NodeFileSystem } from './file_system';
+import { NodeHttpClient } from './http_client';
+import { SharpImageCodec } from './image_codec';
+import { JsonFilePreferences } from './preferences';
+import { NodeResources } from './resources';
+import { KeyFileSecureStore, type KeyringBackend, KeyringSecureStore, osKeyring } from './secure_store';
+import { headlessLauncher, headlessPickers, MemoryClipboard, resumedLifecycle } from './stubs';
+
+export { AddressMap, type AddressMapEntries } from './address_map';
+export { DATA_DIR_VARIABLE, defaultDataRoot, NodeDirectories, resolveDataRoot } from './directories';
+export { NodeFileSystem } from './file_system';
+export { NodeHttpClient } from './http_client';
+export { detectImageFormat, SharpImageCodec } from './image_codec';
+export { JsonFilePreferences, writeFileAtomically } from './preferences';
+export { NodeResources } from './resources';
+export { KeyFileSecureStore, type KeyringBackend, KeyringSecureStore, osKeyring } from './secure_store';
+export { NodeWebSocketConnector } from './web_socket';
+
+import { NodeWebSocketConnector } from './web_socket';
+
+/** Name of the preferences file in the application-support directory. */
+export const PREFERENCES_FILE = 'preferences.json';
+/** Name of the key file (used when no keyring answers) in the application-support directory. */
+export const KEY_FILE = 'secure_store.json';
+/** Service name of the application's keyring entries. */
+export const KEYRING_SERVICE = 'Tessaro';
+
+/** The repository root: assets/, plugins/ and docs/ live here. */
+const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface NodePlatformOptions {
+  /**
+   * Root of the documents ("documents/") and application-support
+   * ("support/") directories. Default: TESSARO_DATA_DIR when set, else the
+   * system's own place (see directories.ts).
+   */
+  dataDir?: string;
+  /** Folder holding assets/, plugins/ and docs/. Default: the repository root. */
+  resourcesDir?: string;
+  /**
+   * Origins sent elsewhere, e.g. { 'https://api.sgroup.qq.com': 'http://127.0.0.1:4100' }.
+   * Targets must be loopback origins. Applies to HTTP, downloads and WebSocket.
+   */
+  addressMap?: AddressMapEntries;
+  /**
+   * 'keyring' (default): the OS keyring, falling back to the key file when
+   * it does not answer. 'file': the key file only (tests).
+   */
+  secureStore?: 'keyring' | 'file';
+  /** The keyring to use in 'keyring' mode. Default: the OS keyring. */
+  keyring?: KeyringBackend;
+  /** Where warnings go. Default: the "NodePlatform" diagnostic logger. */
+  logger?: Logger;
+}
+
+/** Path arithmetic of this host. */
+export const nodePathOps: PathOps = {
+  separator: path.sep,
+  join: (...parts) => path.join(...parts),
+  normalize: (p) => path.normalize(p),
+  resolve: (...parts) => path.resolve(...parts),
+  relative: (from, to) => path.relative(from, to),
+  dirname: (p) => path.dirname(p),
+  basename: (p) => path.basename(p),
+  extname: (p) => path.extname(p),
+  isAbsolute: (p) => path.isAbsolute(p),
+};
+
+function operatingSystem(): OperatingSystem {
+  switch (process.platform) {
+    case 'win32':
+      return 'windows';
+    case 'darwin':
+      return 'macos';
+    case 'android':
+      return 'android';
+    default:
+      return 'linux';
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const log = options.logger ?? getLogger('NodePlatform');
+  const addresses = new AddressMap(options.addressMap);
+  const directories = new NodeDirectories(resolveDataRoot(options.dataDir));
+  const keyFilePath = async () => path.join(await directories.support(), KEY_FILE);
+  const keyFile = new KeyFileSecureStore(keyFilePath, log);
+  const secureStore =
+    options.secureStore === 'file'
+      ? keyFile
+      : new KeyringSecureStore(options.keyring ?? osKeyring(KEYRING_SERVICE), keyFile, keyFilePath, log);
+  let preferences: Promise<PreferencesStore> | null = null;
+
+  return {
+    os: operatingSystem(),
+    fs: new NodeFileSystem(),
+    path: nodePathOps,
+    createHttpClient: () => new NodeHttpClient(addresses),
+    webSocket: new NodeWebSocketConnector(addresses),
+    preferences() {
+      preferences ??= directories
+        .support()
+        .then((dir) => JsonFilePreferences.open(path.join(dir, PREFERENCES_FILE), log))
+        .catch((error) => {
+          preferences = null;
+          throw error;
+        });
+      return preferences;
+    },
+    secureStore,
+    directories,
+    resources: new NodeResources(path.resolve(options.resourcesDir ?? REPOSITORY_ROOT)),
+    images: new SharpImageCodec(),
+    pickers: headlessPickers,
+    clipboard: new MemoryClipboard(),
+    launcher: headlessLauncher,
+    window: null,
+    tray: null,
+    lifecycle: resumedLifecycle,
+  };
+}
