@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxStore } from '../box_store/index';
+import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
+import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
 import { PluginManifestException } from '../models/plugin_manifest';
+import { StorageService } from '../services/storage_service';
 import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
 import { PluginCommand } from '../tzr_plugins/src/commands';
 import {
@@ -652,6 +656,40 @@ describe('secrets', () => {
     await manager.init();
     expect(manager.plugins[0].info.config.apiKey).toBe('sk-written-456');
     expect(manager.exportPlugin('keyed')).toBe(before);
+  });
+
+  it('with the storage service, no secret value reaches the disk in the clear', async () => {
+    vi.useRealTimers();
+    const fs = new MemoryFileSystem();
+    const preferences = new MemoryPreferences();
+    const secureStore = new MemorySecureStore();
+    const open = async () => {
+      fs.locks.clear();
+      const boxStore = new BoxStore({ fs, path: posixPath });
+      await boxStore.init('/docs');
+      const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
+      await storage.init();
+      const manager = new PluginManager(storage, {
+        factories: new Map(),
+        loadResource: async () => '{"plugins": []}',
+      });
+      await manager.init();
+      return { storage, manager };
+    };
+    const first = await open();
+    await first.manager.installPlugin(secretManifest);
+    await first.manager.updatePluginConfig('keyed', { city: '深圳' });
+    const exported = first.manager.exportPlugin('keyed');
+    await first.storage.flush();
+    const disk = [...fs.files.values()].map((bytes) => new TextDecoder().decode(bytes)).join('\n');
+    expect(disk).toContain('keyed');
+    expect(disk).not.toContain('sk-written-456');
+    expect(disk).not.toContain('sk-default-123');
+
+    const second = await open();
+    const plugin = second.manager.plugins[0];
+    expect(plugin.info.config).toEqual({ apiKey: 'sk-written-456', city: '深圳' });
+    expect(second.manager.exportPlugin('keyed')).toBe(exported);
   });
 
   it('masks secret values in recorded errors and log lines', async () => {

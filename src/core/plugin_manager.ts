@@ -491,7 +491,14 @@ export class PluginManager extends ChangeNotifier {
     if (!plugin) return false;
     let config = values;
     if (Object.keys(plugin.info.manifest).length > 0) {
-      config = PluginManifest.parse(JSON.stringify(plugin.info.manifest), true).validateConfig(values);
+      const manifest = PluginManifest.parse(JSON.stringify(plugin.info.manifest), true);
+      // The record's manifest copy holds no secret values (they live in `config` only), so a
+      // secret left out of `values` keeps its configured value instead of becoming blank.
+      const secrets: Record<string, unknown> = {};
+      for (const key of manifest.secretKeys) {
+        if (Object.hasOwn(plugin.info.config, key)) secrets[key] = plugin.info.config[key];
+      }
+      config = manifest.validateConfig({ ...secrets, ...values });
     }
     await plugin.updateConfig(config);
     await this._storage.savePluginConfig(plugin.info);
