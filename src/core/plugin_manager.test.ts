@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../host/node_platform';
 import { BoxStore } from '../box_store/index';
 import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
 import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
 import { PluginManifestException } from '../models/plugin_manifest';
+import { platform, setPlatform } from '../platform';
 import { StorageService } from '../services/storage_service';
 import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
 import { PluginCommand } from '../tzr_plugins/src/commands';
@@ -710,5 +712,21 @@ describe('secrets', () => {
     expect(logged).toContain('插件 插件leaky：服务拒绝了令牌 ***。');
     expect(logged).not.toContain('tok-SECRET-9');
     warn.mockRestore();
+  });
+});
+
+describe('the application resources', () => {
+  it('init loads every plugin the shipped index lists, each with a registered factory', async () => {
+    vi.useRealTimers();
+    setPlatform(createNodePlatform());
+    try {
+      const index = JSON.parse(await platform().resources.readText('plugins/index.json'));
+      const manager = new PluginManager(new MemoryStorage());
+      await manager.init();
+      expect(manager.plugins.map((p) => `plugins/${p.info.id}/plugin.json`)).toEqual(index.plugins);
+      expect(manager.plugins.every((p) => manager.isBundled(p.info.id))).toBe(true);
+    } finally {
+      setPlatform(null);
+    }
   });
 });
