@@ -46,6 +46,7 @@ describe('QqTextPart.parse', () => {
   it.each([
     ['[QQ表情#12]', '12', '', false],
     ['[QQ表情: /微笑 ]', '', '微笑', false],
+    ['[QQ表情: ]', '', '', false],
     ['[QQ表情:吃瓜#3]', '3', '吃瓜#3', false],
     ['[QQ表情包]', '', '', true],
     ['[QQ表情包#7]', '7', '', true],

@@ -11,8 +11,13 @@ const maxLabelLength = 128;
 const maxCatalogRecords = 2000;
 
 // One pattern, three alternatives: a face tag, an emoji tag, a bracket tag.
+// Written so that no part can backtrack into its neighbour (message text
+// comes from anyone): the type digits are taken whole through a look-ahead,
+// which matches the same tags since fewer digits only leave more characters
+// for the 8,192 after them; and after a bracket tag's ":" optional blanks
+// followed by characters other than "]" are simply characters other than "]".
 const tagPattern =
-  /<faceType\s*=\s*"?\d+"?[^>]{0,8192}>|<emoji:[^>]{1,32}>|\[QQ表情包?(?:#\d+|:\s*[^\]]+)?\]/g;
+  /<faceType\s*=\s*"?(?=(\d+))\1"?[^>]{0,8192}>|<emoji:[^>]{1,32}>|\[QQ表情包?(?:#\d+|:[^\]]+)?\]/g;
 const faceTypePattern = /faceType\s*=\s*"?(\d+)/;
 const faceIdAttribute = /\bfaceId\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const extAttribute = /\bext\s*=\s*(?:"([^"]*)"|'([^']*)')/;
