@@ -16,10 +16,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../src/platform/platform';
-import { parseAddressMap, withAddressMap } from './bridge/address_map';
 import { PathConfinement } from './bridge/confine';
 import { ensurePageBuilt } from './bridge/page_build';
 import { type AppServer, startAppServer } from './bridge/server';
+import { createNodePlatform } from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,11 +62,22 @@ function openDefaultBrowser(url: string): Promise<boolean> {
   });
 }
 
-async function createPlatform(): Promise<Platform> {
-  const { createNodePlatform } = await import('./node_platform/index');
-  const platform = createNodePlatform({ resourcesDir: root });
-  const map = process.env.TESSARO_ADDRESS_MAP;
-  return map ? withAddressMap(platform, parseAddressMap(map)) : platform;
+/** The test-only address map: outside origins to loopback fakes, as JSON. */
+function addressMapFromEnvironment(): Record<string, string> | undefined {
+  const text = process.env.TESSARO_ADDRESS_MAP;
+  if (!text) return undefined;
+  const parsed = JSON.parse(text) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('TESSARO_ADDRESS_MAP must be a JSON object of origins');
+  }
+  for (const value of Object.values(parsed)) {
+    if (typeof value !== 'string') throw new Error('TESSARO_ADDRESS_MAP values must be origins');
+  }
+  return parsed as Record<string, string>;
+}
+
+function createPlatform(): Platform {
+  return createNodePlatform({ resourcesDir: root, addressMap: addressMapFromEnvironment() });
 }
 
 async function main(): Promise<void> {
@@ -74,7 +85,7 @@ async function main(): Promise<void> {
   const port = process.env.TESSARO_PORT ? Number(process.env.TESSARO_PORT) : 0;
 
   const distDir = await ensurePageBuilt(root, say);
-  const platform = await createPlatform();
+  const platform = createPlatform();
   const documents = await platform.directories.documents();
   const support = await platform.directories.support();
   const confinement = await PathConfinement.create([documents, support]);
@@ -87,6 +98,7 @@ async function main(): Promise<void> {
     distDir,
     token: randomBytes(32).toString('base64url'),
     port,
+    openExternal: (url) => (hasDisplay() ? openDefaultBrowser(url) : Promise.resolve(false)),
     info: {
       os: platform.os,
       pathKind: process.platform === 'win32' ? 'win32' : 'posix',

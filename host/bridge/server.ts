@@ -40,6 +40,8 @@ export interface AppServerOptions {
   port?: number;
   /** Called with each platform operation a page starts. */
   onOperation?: (op: string) => void;
+  /** Opens a web or mail address outside the application. */
+  openExternal?: (url: string) => Promise<boolean>;
   /** How long a new page waits for a still-open owner to go away (a reload) before it is turned away. */
   takeoverWaitMs?: number;
 }
@@ -157,6 +159,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'cross-origin-resource-policy': 'same-origin',
       'x-frame-options': 'DENY',
     };
+    if (!body && key === '/favicon.ico') {
+      res.writeHead(204, headers).end();
+      return;
+    }
     if (!body) {
       res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
@@ -269,6 +275,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         confinement: options.confinement,
         window,
         onOperation: options.onOperation,
+        openExternal: options.openExternal,
       },
       ws,
     );

@@ -31,6 +31,8 @@ export interface SessionContext {
   window: BridgeWindow | null;
   /** Called with the name of every platform operation the session starts (diagnostics and tests). */
   onOperation?: (op: string) => void;
+  /** Opens a web or mail address outside the application (the desktop's default handler). */
+  openExternal?: (url: string) => Promise<boolean>;
 }
 
 export interface FrameSink {
@@ -421,7 +423,7 @@ export class BridgeSession {
         const url = str(a[0]);
         // Only web and mail addresses leave the application; never files or other handlers.
         if (!/^(https?:\/\/|mailto:)/i.test(url)) return false;
-        return p.launcher.openExternal(url);
+        return this.#ctx.openExternal ? this.#ctx.openExternal(url) : p.launcher.openExternal(url);
       }
       default:
         return this.#ctx.window!.call(op.slice('window.'.length), a);

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { crc32 } from '../../src/box_store/index';
 import { encodeMessage } from '../../src/platform/bridge/wire';
 import {
   launchBrowser,
@@ -151,17 +153,14 @@ describe('the application in a browser', () => {
     // A web page of another origin on this machine, holding the token even, gets nowhere.
     const evil = await context.newPage();
     await evil.goto(`${fakes.elsewhere.origin}/`);
-    const outcome = await evil.evaluate(
-      ({ url, token }) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token }));
-          ws.onmessage = (e) => resolve(`message ${String(e.data)}`);
-          ws.onerror = () => resolve('refused');
-          ws.onclose = (e) => resolve(`closed ${e.code}`);
-        }),
-      { url: `${host.origin.replace('http', 'ws')}/bridge`, token: host.token },
-    );
+    // Written as text: inside the test module `WebSocket` is the Node client's.
+    const outcome = await evil.evaluate(`new Promise((resolve) => {
+      const ws = new WebSocket(${JSON.stringify(`${host.origin.replace('http', 'ws')}/bridge`)});
+      ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token: ${JSON.stringify(host.token)} }));
+      ws.onmessage = (e) => resolve('message ' + String(e.data));
+      ws.onerror = () => resolve('refused');
+      ws.onclose = (e) => resolve('closed ' + e.code);
+    })`);
     expect(outcome).toBe('refused');
     await evil.close();
 
@@ -169,5 +168,32 @@ describe('the application in a browser', () => {
     // The page itself still works after all that.
     await first.getByRole('button', { name: '切换到深色主题' }).click();
     await waitForBackground(first, darkBackground);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('shows a plain page with the Chinese reason and what to do', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-damaged-'));
+    mkdirSync(path.join(dataDir, 'documents'));
+    // One frame with a good checksum whose key type is unknown: damage that cannot be repaired.
+    const frame = new Uint8Array(9);
+    new DataView(frame.buffer).setUint32(0, 9, true);
+    frame[4] = 7;
+    new DataView(frame.buffer).setUint32(5, crc32(frame.subarray(0, 5)), true);
+    writeFileSync(path.join(dataDir, 'documents', 'messages.box'), frame);
+    const damaged = await startHost({ dataDir, addressMap: fakes.addressMap });
+    try {
+      const page = await context.newPage();
+      await page.goto(damaged.pageUrl);
+      await page.getByText('Tessaro 启动失败').waitFor({ timeout: 30_000 });
+      const text = await page.evaluate(() => document.body.textContent ?? '');
+      expect(text).toContain('本地数据无法打开');
+      expect(text).toContain('请确认没有另一个 Tessaro 正在使用这些数据');
+      await page.screenshot({ path: path.join(screenshotDir, 'start-up-failed.png') });
+      await page.close();
+    } finally {
+      await damaged.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
