@@ -13,10 +13,10 @@
 import { checkTemplateParams, type OutgoingMessage, type TemplateParam } from '../models/outgoing_message';
 import { type HttpClient, type HttpRequest, platform } from '../platform';
 import { AppConstants } from '../utils/constants';
+import { FormatError } from '../utils/helpers';
 import { type ApiResult, apiFailure, apiSuccess } from './api_result';
 import {
   BadResponseError,
-  ImageFormatError,
   type ImageUploadService,
   imageUploadService,
   maxUploadBytes,
@@ -481,7 +481,7 @@ export class ApiService {
       try {
         return await postImageData(url);
       } catch (error) {
-        const reason = error instanceof ImageFormatError ? error.message : '图片下载或转换失败';
+        const reason = error instanceof FormatError ? error.message : '图片下载或转换失败';
         return apiFailure(`${first.error}\n本地直传重试失败：${reason}`, {
           statusCode: first.statusCode,
           businessCode: first.businessCode,
@@ -531,7 +531,7 @@ export class ApiService {
   }
 
   private _uploadErrorMessage(error: unknown): string {
-    if (error instanceof ImageFormatError) return error.message;
+    if (error instanceof FormatError) return error.message;
     return this._transportErrorMessage(error) ?? `上传失败: ${errorText(error)}`;
   }
 

@@ -2,14 +2,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
 import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
 import { FakeQqOpenPlatform } from '../../test/fakes/qq_open_platform';
 import { platform, setPlatform } from '../platform';
 import { AppConstants } from '../utils/constants';
+import { FormatError } from '../utils/helpers';
 import { ApiService } from './api_service';
-import { cleanImageBaseName, ImageFormatError, ImageUploadService } from './image_upload_service';
+import { cleanImageBaseName, ImageUploadService } from './image_upload_service';
 
 const base = AppConstants.defaultApiBaseUrl;
 /** An outside image host, served on loopback. */
@@ -99,6 +100,16 @@ beforeAll(async () => {
     };
     pump();
   });
+  images.route('GET', '/slow.gif', (_req, res) => {
+    // A chunk every 10 s: never a receive time-out, but past the 30 s limit in all.
+    res.raw.writeHead(200, { 'content-type': 'image/gif' });
+    const tick = () => {
+      if (res.raw.destroyed) return;
+      res.raw.write(Buffer.alloc(16));
+      setTimeout(tick, 10_000);
+    };
+    tick();
+  });
   images.route('GET', '/announced', (_req, res) => {
     res.raw.writeHead(200, { 'content-type': 'image/png', 'content-length': String(fiveMiB + 1) });
     res.raw.write(Buffer.alloc(1024));
@@ -160,7 +171,7 @@ describe('image preparation', () => {
     ['8193 × 10', () => pngClaiming(8193, 10), '图片分辨率过大，请先缩小到 1600 万像素以内'],
     ['a broken PNG', brokenPng, '图片损坏或格式不支持，请重新选择'],
   ])('refuses %s', async (_name, bytes, sentence) => {
-    await expect(service.prepare(bytes(), 'x.png')).rejects.toEqual(new ImageFormatError(sentence));
+    await expect(service.prepare(bytes(), 'x.png')).rejects.toEqual(new FormatError(sentence));
   });
 
   it('lets a 4000 × 4000 image pass', async () => {
@@ -253,6 +264,19 @@ describe('uploads', () => {
   it('reports the download error of a converted address', async () => {
     const result = await api.uploadMedia(token, base, null, 1, `${imageHost}/pics/gone.gif`, true, 'G1');
     expect(result).toEqual({ error: '服务器错误 404: missing' });
+  });
+
+  it('gives up a download after 30 s in all', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const count = images.requests.length;
+      const pending = api.uploadMedia(token, base, null, 1, `${imageHost}/slow.gif`, true, 'G1');
+      await vi.waitUntil(() => images.requests.length > count, { interval: 5 });
+      for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(10_000);
+      expect(await pending).toEqual({ error: '请求失败: 图片下载超时' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses an oversized local image before any upload', async () => {

@@ -5,6 +5,7 @@
 // platform's image codec, host-side, never on the page's thread.
 
 import { HttpError, platform } from '../platform';
+import { FormatError } from '../utils/helpers';
 
 /** Upper bound of every image and every file uploaded as data: 5 MiB. */
 export const maxUploadBytes = 5 * 1024 * 1024;
@@ -12,14 +13,6 @@ const maxImageSide = 8192;
 const maxImagePixels = 16_000_000;
 const downloadTimeoutMs = 30_000;
 const errorBodyBytes = 64 * 1024;
-
-/** A failure of image preparation; its message is the sentence the screens show. */
-export class ImageFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ImageFormatError';
-  }
-}
 
 /** A download answered with a status outside 200–299. */
 export class BadResponseError extends Error {
@@ -105,21 +98,21 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
 
 /** Stateless: one instance serves everywhere. */
 export class ImageUploadService {
-  /** Reads a local image file and prepares it. Fails with an `ImageFormatError`. */
+  /** Reads a local image file and prepares it. Fails with a `FormatError`. */
   async fromFile(path: string): Promise<PreparedImage> {
     const fs = platform().fs;
     const real = await fs.realPath(path).catch(() => null);
     const stat = real === null ? null : await fs.stat(real).catch(() => null);
-    if (stat === null || stat.type !== 'file') throw new ImageFormatError('本地图片不存在，请重新选择');
-    if (stat.size > maxUploadBytes) throw new ImageFormatError('图片直传不能超过 5 MB，请先压缩图片');
+    if (stat === null || stat.type !== 'file') throw new FormatError('本地图片不存在，请重新选择');
+    if (stat.size > maxUploadBytes) throw new FormatError('图片直传不能超过 5 MB，请先压缩图片');
     const bytes = await fs.readFile(path);
-    if (bytes.length > maxUploadBytes) throw new ImageFormatError('图片直传不能超过 5 MB，请先压缩图片');
+    if (bytes.length > maxUploadBytes) throw new FormatError('图片直传不能超过 5 MB，请先压缩图片');
     return this.prepare(bytes, platform().path.basename(path));
   }
 
   /**
    * Downloads an image (at most 5 MiB, 30 s in all) and prepares it. Fails
-   * with an `ImageFormatError`, an `HttpError` of the transport, or a
+   * with a `FormatError`, an `HttpError` of the transport, or a
    * `BadResponseError` for a status outside 200–299.
    */
   async fromUrl(address: string): Promise<PreparedImage> {
@@ -127,7 +120,7 @@ export class ImageUploadService {
     try {
       url = new URL(address);
     } catch {
-      throw new ImageFormatError('请输入有效的图片 HTTP / HTTPS 地址');
+      throw new FormatError('请输入有效的图片 HTTP / HTTPS 地址');
     }
     if (
       (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -135,7 +128,7 @@ export class ImageUploadService {
       url.username !== '' ||
       url.password !== ''
     ) {
-      throw new ImageFormatError('请输入有效的图片 HTTP / HTTPS 地址');
+      throw new FormatError('请输入有效的图片 HTTP / HTTPS 地址');
     }
 
     const client = platform().createHttpClient();
@@ -161,12 +154,12 @@ export class ImageUploadService {
       }
       if (response.status !== 200) {
         response.body.cancel();
-        throw new ImageFormatError('表情图片下载失败，请换一张重试');
+        throw new FormatError('表情图片下载失败，请换一张重试');
       }
       const tooLarge = () => {
         response.body.cancel();
         abort.abort();
-        return new ImageFormatError('表情图片超过 5 MB，请压缩后发送');
+        return new FormatError('表情图片超过 5 MB，请压缩后发送');
       };
       const announced = (response.headers['content-length'] ?? '').trim();
       if (/^\d+$/.test(announced) && Number(announced) > maxUploadBytes) throw tooLarge();
@@ -180,7 +173,7 @@ export class ImageUploadService {
       }
       return await this.prepare(concat(chunks, total), lastPathSegment(url));
     } catch (error) {
-      if (timedOut && !(error instanceof ImageFormatError)) throw new HttpError('cancelled', '图片下载超时');
+      if (timedOut && !(error instanceof FormatError)) throw new HttpError('cancelled', '图片下载超时');
       throw error;
     } finally {
       clearTimeout(timer);
@@ -194,31 +187,30 @@ export class ImageUploadService {
   }
 
   async _normalizeImage(bytes: Uint8Array, name: string): Promise<PreparedImage> {
-    if (bytes.length === 0 || bytes.length > maxUploadBytes)
-      throw new ImageFormatError('图片为空或超过 5 MB');
+    if (bytes.length === 0 || bytes.length > maxUploadBytes) throw new FormatError('图片为空或超过 5 MB');
     const codec = platform().images;
     const format = await codec.detectFormat(bytes).catch(() => null);
     const size = format === null ? null : await codec.readSize(bytes).catch(() => null);
     if (format === null || size === null || !(size.width >= 1) || !(size.height >= 1)) {
-      throw new ImageFormatError('表情链接返回的不是有效图片，可能是网页、错误页或已失效链接');
+      throw new FormatError('表情链接返回的不是有效图片，可能是网页、错误页或已失效链接');
     }
     if (
       size.width > maxImageSide ||
       size.height > maxImageSide ||
       size.width * size.height > maxImagePixels
     ) {
-      throw new ImageFormatError('图片分辨率过大，请先缩小到 1600 万像素以内');
+      throw new FormatError('图片分辨率过大，请先缩小到 1600 万像素以内');
     }
     let png: Uint8Array;
     try {
       png = await codec.firstFrameToPng(bytes);
     } catch {
-      throw new ImageFormatError('图片损坏或格式不支持，请重新选择');
+      throw new FormatError('图片损坏或格式不支持，请重新选择');
     }
     const base = cleanImageBaseName(name);
     if (format === 'png') return Object.freeze({ bytes, fileName: `${base}.png` });
     if (format === 'jpeg') return Object.freeze({ bytes, fileName: `${base}.jpg` });
-    if (png.length > maxUploadBytes) throw new ImageFormatError('表情转为静态 PNG 后超过 5 MB，请先缩小图片');
+    if (png.length > maxUploadBytes) throw new FormatError('表情转为静态 PNG 后超过 5 MB，请先缩小图片');
     return Object.freeze({ bytes: png, fileName: `${base}.png` });
   }
 }

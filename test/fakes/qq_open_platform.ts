@@ -159,7 +159,8 @@ export class FakeQqOpenPlatform {
     this._gatewayUrl = options.gatewayUrl ?? null;
     this.gateway = this._gatewayUrl === null ? new FakeQqGateway(options.gateway) : null;
     if (this.gateway)
-      this.gateway.acceptToken = (token) => this.issuedTokens.includes(token.slice('QQBot '.length));
+      this.gateway.acceptToken = (token) =>
+        token.startsWith('QQBot ') && this.issuedTokens.includes(token.slice('QQBot '.length));
   }
 
   /** http://127.0.0.1:PORT */
