@@ -3,7 +3,12 @@
 // answer and forwards the event to the operator's web service over the HTTP
 // plugin protocol.
 
-import { type PluginManifest, PluginManifestException, type PluginRule } from '../../models/plugin_manifest';
+import {
+  mediaHost,
+  type PluginManifest,
+  PluginManifestException,
+  type PluginRule,
+} from '../../models/plugin_manifest';
 import { HttpError, platform } from '../../platform';
 import { PluginCommand, parseSlashCommand } from '../../tzr_plugins/src/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../tzr_plugins/src/plugin';
@@ -155,12 +160,7 @@ export class ManifestPlugin extends BotPlugin {
   private _checkReply(reply: PluginReply): PluginReply {
     const permissions = this.info.permissions;
     if (reply.format === 'media') {
-      let host: string | null = null;
-      try {
-        host = new URL(reply.mediaUrl).hostname.toLowerCase();
-      } catch {
-        host = null;
-      }
+      const host = mediaHost(reply.mediaUrl);
       if (
         !permissions.includes('message:media') ||
         host === null ||
