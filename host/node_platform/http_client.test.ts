@@ -1,0 +1,373 @@
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError, type HttpErrorKind } from '../../src/platform/platform';
+import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
+import { AddressMap } from './address_map';
+import { NodeHttpClient } from './http_client';
+
+const API = 'https://api.example.test';
+let server: LoopbackHttpServer;
+let client: NodeHttpClient;
+const raw: net.Server[] = [];
+
+beforeEach(async () => {
+  server = await startHttpServer();
+  client = new NodeHttpClient(new AddressMap({ [API]: server.origin }));
+});
+
+afterEach(async () => {
+  client.close();
+  await server.close();
+  for (const s of raw.splice(0)) await new Promise<void>((resolve) => s.close(() => resolve()));
+});
+
+async function kindOf(work: Promise<unknown>): Promise<HttpErrorKind> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return (error as HttpError).kind;
+}
+
+/** A TCP server that accepts and then does whatever `onSocket` says (by default: nothing). */
+async function rawServer(onSocket: (socket: net.Socket) => void = () => {}): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    onSocket(socket);
+  });
+  s.on('close', () => {
+    for (const socket of sockets) socket.destroy();
+  });
+  const close = s.close.bind(s);
+  s.close = (cb?: (err?: Error) => void) => {
+    for (const socket of sockets) socket.destroy();
+    return close(cb);
+  };
+  raw.push(s);
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  return `127.0.0.1:${(s.address() as net.AddressInfo).port}`;
+}
+
+/** Sends `size` bytes in chunks of `chunk` with chunked encoding (no Content-Length). */
+function streamBody(size: number, chunk = 1000) {
+  return (_req: unknown, res: { raw: import('node:http').ServerResponse }) => {
+    res.raw.writeHead(200, { 'content-type': 'application/octet-stream' });
+    for (let sent = 0; sent < size; sent += chunk)
+      res.raw.write(Buffer.alloc(Math.min(chunk, size - sent), 7));
+    res.raw.end();
+  };
+}
+
+describe('requests and answers', () => {
+  it('sends method, query, headers and body, and returns every status with its headers', async () => {
+    server.route('POST', '/v2/items', (req, res) => {
+      res.raw.setHeader('x-trace', ['a', 'b']);
+      res.status(418).json({ got: req.text });
+    });
+    const response = await client.request({
+      method: 'post',
+      url: `${API}/v2/items?keep=1`,
+      query: { q: '中 文', n: '2' },
+      headers: { Authorization: 'QQBot T', 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
+    expect(response.status).toBe(418);
+    expect(response.statusText).toBe("I'm a Teapot");
+    expect(response.headers['x-trace']).toBe('a, b');
+    expect(response.url).toBe(`${API}/v2/items?keep=1&q=%E4%B8%AD+%E6%96%87&n=2`);
+    expect(JSON.parse(new TextDecoder().decode(await response.body.readAll()))).toEqual({ got: '{"a":1}' });
+
+    const seen = server.requests[0];
+    expect(seen).toMatchObject({
+      method: 'POST',
+      path: '/v2/items',
+      query: { keep: '1', q: '中 文', n: '2' },
+    });
+    expect(seen.headers.authorization).toBe('QQBot T');
+    expect(seen.headers['content-length']).toBe('7');
+  });
+
+  it('streams the body as chunks', async () => {
+    server.route('GET', '/s', streamBody(5000));
+    const response = await client.request({ method: 'GET', url: `${server.origin}/s` });
+    let total = 0;
+    for await (const chunk of response.body) total += chunk.length;
+    expect(total).toBe(5000);
+  });
+
+  it.each([
+    ['a closed port', 'http://127.0.0.1:1/', 'connection'],
+    ['a malformed address', 'not a url', 'other'],
+    ['a non-HTTP scheme', 'ftp://127.0.0.1/x', 'other'],
+  ])('fails on %s', async (_name, url, kind) => {
+    expect(await kindOf(client.request({ method: 'GET', url }))).toBe(kind);
+  });
+
+  it('reports a connection dropped in the middle of the body', async () => {
+    const host = await rawServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n0123456789');
+        setImmediate(() => socket.destroy());
+      });
+    });
+    const response = await client.request({ method: 'GET', url: `http://${host}/` });
+    expect(await kindOf(response.body.readAll())).toBe('connection');
+  });
+});
+
+describe('byte cap', () => {
+  it.each([
+    ['chunked, exactly at the cap', 4000, false, 4000, null],
+    ['chunked, one byte over', 4001, false, 4000, 'tooLarge'],
+    ['with Content-Length, exactly at the cap', 4000, true, 4000, null],
+    ['with Content-Length, one byte over', 4001, true, 4000, 'tooLarge'],
+  ])('%s', async (_name, size, withLength, cap, kind) => {
+    server.route('GET', '/b', (req, res) => {
+      if (withLength) res.send(Buffer.alloc(size, 1));
+      else streamBody(size, 1000)(req, res);
+    });
+    const response = await client.request({ method: 'GET', url: `${server.origin}/b` });
+    if (kind === null) expect((await response.body.readAll(cap)).length).toBe(size);
+    else expect(await kindOf(response.body.readAll(cap))).toBe(kind);
+  });
+
+  it('stops receiving an endless body as soon as the cap is passed', async () => {
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    let sent = 0;
+    server.route('GET', '/endless', (_req, res) => {
+      res.raw.writeHead(200);
+      const pump = () => {
+        while (!res.raw.destroyed && res.raw.write(Buffer.alloc(16 * 1024))) sent += 16 * 1024;
+      };
+      res.raw.on('drain', pump);
+      res.raw.on('close', closed);
+      pump();
+    });
+    const response = await client.request({ method: 'GET', url: `${server.origin}/endless` });
+    expect(await kindOf(response.body.readAll(64 * 1024))).toBe('tooLarge');
+    await gone;
+    // Only what fits in the socket buffers was ever sent.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('time-outs', () => {
+  it('connect: a TLS peer that never completes the handshake', async () => {
+    const host = await rawServer();
+    const kind = await kindOf(
+      client.request({ method: 'GET', url: `https://${host}/`, connectTimeoutMs: 150 }),
+    );
+    expect(kind).toBe('connectTimeout');
+  });
+
+  it('send: a peer that stops reading the request body', async () => {
+    const host = await rawServer((socket) => socket.pause());
+    const body = new Uint8Array(64 * 1024 * 1024);
+    const kind = await kindOf(
+      client.request({
+        method: 'POST',
+        url: `http://${host}/`,
+        body,
+        connectTimeoutMs: 2000,
+        sendTimeoutMs: 300,
+      }),
+    );
+    expect(kind).toBe('sendTimeout');
+  });
+
+  it('receive: no response head', async () => {
+    server.route('GET', '/hang', () => {});
+    const kind = await kindOf(
+      client.request({ method: 'GET', url: `${server.origin}/hang`, receiveTimeoutMs: 150 }),
+    );
+    expect(kind).toBe('receiveTimeout');
+  });
+
+  it('receive: a body that stalls between chunks', async () => {
+    server.route('GET', '/stall', (_req, res) => {
+      res.raw.writeHead(200);
+      res.raw.write('first');
+    });
+    const response = await client.request({
+      method: 'GET',
+      url: `${server.origin}/stall`,
+      receiveTimeoutMs: 150,
+    });
+    const chunks: string[] = [];
+    const kind = await kindOf(
+      (async () => {
+        for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
+      })(),
+    );
+    expect(kind).toBe('receiveTimeout');
+    expect(chunks).toEqual(['first']);
+  });
+});
+
+describe('redirects', () => {
+  beforeEach(() => {
+    server.route('*', '/old', (_req, res) => res.header('x-why', 'moved').redirect('/new', 302));
+    server.route('*', '/see-other', (_req, res) => res.redirect(`${API}/new`, 303));
+    server.route('*', '/keep', (_req, res) => res.redirect('/new', 307));
+    server.route('*', '/new', (req, res) => res.json({ method: req.method, body: req.text }));
+    server.route('GET', '/loop', (_req, res) => res.redirect('/loop'));
+  });
+
+  it('off: the 3xx comes back as it is, with its headers', async () => {
+    const response = await client.request({ method: 'GET', url: `${API}/old`, followRedirects: false });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/new');
+    expect(response.headers['x-why']).toBe('moved');
+    expect(response.url).toBe(`${API}/old`);
+    response.body.cancel();
+    expect(server.requests.map((r) => r.path)).toEqual(['/old']);
+  });
+
+  it.each([
+    ['302 after GET', 'GET', '/old', 'GET', ''],
+    ['303 turns POST into GET without the body', 'POST', '/see-other', 'GET', ''],
+    ['307 keeps method and body', 'POST', '/keep', 'POST', 'data'],
+  ])('on: %s, reporting the final address', async (_name, method, from, finalMethod, finalBody) => {
+    const response = await client.request({
+      method,
+      url: `${API}${from}`,
+      body: method === 'POST' ? 'data' : undefined,
+    });
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${API}/new`);
+    expect(JSON.parse(new TextDecoder().decode(await response.body.readAll()))).toEqual({
+      method: finalMethod,
+      body: finalBody,
+    });
+  });
+
+  it('gives up after maxRedirects', async () => {
+    expect(await kindOf(client.request({ method: 'GET', url: `${API}/loop`, maxRedirects: 3 }))).toBe(
+      'other',
+    );
+    expect(server.requests.length).toBe(4);
+  });
+
+  it('does not carry credentials to another origin', async () => {
+    const other = await startHttpServer();
+    try {
+      other.route('GET', '/there', (_req, res) => res.text('ok'));
+      server.route('GET', '/away', (_req, res) => res.redirect(`${other.origin}/there`));
+      const response = await client.request({
+        method: 'GET',
+        url: `${API}/away`,
+        headers: { Authorization: 'QQBot secret', 'X-Keep': '1' },
+      });
+      await response.body.readAll();
+      expect(response.url).toBe(`${other.origin}/there`);
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+      expect(other.requests[0].headers['x-keep']).toBe('1');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('cancellation and close', () => {
+  beforeEach(() => {
+    server.route('GET', '/hang', () => {});
+    server.route('GET', '/trickle', (_req, res) => {
+      res.raw.writeHead(200);
+      res.raw.write('a');
+    });
+  });
+
+  it('an AbortSignal cancels before, during the wait for the head, and while reading the body', async () => {
+    const before = new AbortController();
+    before.abort();
+    expect(
+      await kindOf(client.request({ method: 'GET', url: `${server.origin}/hang`, signal: before.signal })),
+    ).toBe('cancelled');
+
+    const during = new AbortController();
+    const pending = client.request({ method: 'GET', url: `${server.origin}/hang`, signal: during.signal });
+    setImmediate(() => during.abort());
+    expect(await kindOf(pending)).toBe('cancelled');
+
+    const reading = new AbortController();
+    const response = await client.request({
+      method: 'GET',
+      url: `${server.origin}/trickle`,
+      signal: reading.signal,
+    });
+    const body = response.body.readAll();
+    setImmediate(() => reading.abort());
+    expect(await kindOf(body)).toBe('cancelled');
+  });
+
+  it('close() aborts pending requests and bodies, and refuses later requests', async () => {
+    const pending = client.request({ method: 'GET', url: `${server.origin}/hang` });
+    const response = await client.request({ method: 'GET', url: `${server.origin}/trickle` });
+    const body = response.body.readAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    client.close();
+    expect(await kindOf(pending)).toBe('cancelled');
+    expect(await kindOf(body)).toBe('cancelled');
+    expect(await kindOf(client.request({ method: 'GET', url: `${server.origin}/hang` }))).toBe('cancelled');
+  });
+
+  it('body.cancel() lets a caller stop reading early', async () => {
+    const response = await client.request({ method: 'GET', url: `${server.origin}/trickle` });
+    response.body.cancel();
+    expect(await kindOf(response.body.readAll())).toBe('other');
+  });
+});
+
+describe('download', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessaro-dl-'));
+  });
+  afterEach(async () => {
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it('streams the body into the file, reporting progress against Content-Length', async () => {
+    const payload = Buffer.alloc(300_000);
+    for (let i = 0; i < payload.length; i++) payload[i] = i % 251;
+    server.route('GET', '/pkg', (_req, res) =>
+      res.header('content-type', 'application/octet-stream').send(payload),
+    );
+    const progress: { received: number; total: number | null }[] = [];
+    const file = path.join(dir, 'pkg.bin');
+    const result = await client.download({ method: 'GET', url: `${API}/pkg` }, file, (p) => progress.push(p));
+    expect(result).toMatchObject({ status: 200, url: `${API}/pkg`, bytes: payload.length });
+    expect(Buffer.compare(await fsp.readFile(file), payload)).toBe(0);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ received: payload.length, total: payload.length });
+    expect(progress.every((p, i) => i === 0 || p.received > progress[i - 1].received)).toBe(true);
+  });
+
+  it('reports an unknown total as null and removes the partial file when the transfer breaks', async () => {
+    server.route('GET', '/chunked', streamBody(3000));
+    const seen: (number | null)[] = [];
+    await client.download({ method: 'GET', url: `${server.origin}/chunked` }, path.join(dir, 'c'), (p) =>
+      seen.push(p.total),
+    );
+    expect(seen.every((t) => t === null)).toBe(true);
+
+    const host = await rawServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\npartial');
+        setImmediate(() => socket.destroy());
+      });
+    });
+    const file = path.join(dir, 'broken');
+    expect(await kindOf(client.download({ method: 'GET', url: `http://${host}/` }, file))).toBe('connection');
+    await expect(fsp.access(file)).rejects.toThrow();
+  });
+});
