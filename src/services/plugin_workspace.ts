@@ -10,19 +10,25 @@
 // file that is renamed over the target; the old version is copied into the
 // history first. Nothing stored here is ever run.
 
-import { PluginManifest, PluginManifestException, utf8ByteLength } from '../models/plugin_manifest';
+import {
+  PluginManifest,
+  PluginManifestException,
+  type PluginTriggerScope,
+  type PluginTriggerType,
+  utf8ByteLength,
+} from '../models/plugin_manifest';
 import { type EntryStat, FileSystemError, platform } from '../platform';
 
 /** One command of the starter manifest of a new project. */
 export interface PluginCommandDraft {
   /** Match type: "command", "exact", "prefix", "contains" or "callback". */
-  type: string;
+  type: PluginTriggerType;
   /** Trigger text. */
   value: string;
   /** Reply template. */
   reply: string;
   /** "all", "group" or "private". */
-  scope: string;
+  scope: PluginTriggerScope;
 }
 
 /** Name of the workspace folder in the application-support directory. */
