@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     );
     return;
   }
+  performance.mark('tessaro-bridge-open');
   setPlatform(connection.platform);
   connection.transport.onLost(() =>
     showPlain(
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof startApplication>>;
   try {
     app = await startApplication();
+    performance.mark('tessaro-startup-done');
   } catch (error) {
     const e =
       error instanceof StartupError

@@ -256,6 +256,8 @@ export class BridgeSession {
     if (!known) throw fail(`unknown operation ${op}`);
     this.#ctx.onOperation?.(op);
     switch (op) {
+      case 'bridge.ping':
+        return null;
       case 'fs.readFile':
         return fs.readFile(await follow(a[0]));
       case 'fs.writeFile': {
@@ -458,6 +460,7 @@ export class BridgeSession {
 }
 
 const OPERATIONS = new Set([
+  'bridge.ping',
   'fs.readFile',
   'fs.writeFile',
   'fs.appendFile',
