@@ -17,6 +17,7 @@ import {
 } from '../../src/platform/platform';
 import { PathConfinement } from './confine';
 import { type AppServer, startAppServer } from './server';
+import type { BridgeWindow } from './session';
 
 // A small stand-in for the host's Node platform: real files, a scripted HTTP
 // client and an echoing WebSocket, with every call recorded.
@@ -94,9 +95,17 @@ function fakePlatform(calls: string[]): Platform {
               body: body(size, c.signal),
             };
           }),
-        download: async () => {
-          throw new Error('not used');
-        },
+        download: (
+          r: HttpRequest,
+          file: string,
+          onProgress?: (p: { received: number; total: number | null }) => void,
+        ) =>
+          rec('http.download', async () => {
+            onProgress?.({ received: 5, total: 10 });
+            onProgress?.({ received: 10, total: 10 });
+            await fsp.writeFile(file, 'downloaded');
+            return { status: 200, headers: {}, url: r.url, bytes: 10 };
+          }),
         close: () => {
           for (const c of controllers) c.abort();
         },
@@ -291,5 +300,53 @@ describe('bridge', () => {
     const again = await platformOf();
     expect((await again.platform.preferences()).getBool('theme_dark')).toBe(true);
     again.transport.close();
+  });
+
+  it('downloads host-side into the application directories only, reporting progress', async () => {
+    const { platform, transport } = await platformOf();
+    const client = platform.createHttpClient();
+    const progress: number[] = [];
+    const target = path.join(docs, 'update.apk');
+    const result = await client.download(
+      { method: 'GET', url: 'https://updates.example/a.apk' },
+      target,
+      (p) => progress.push(p.received),
+    );
+    expect(result.bytes).toBe(10);
+    expect(progress).toEqual([5, 10]);
+    expect(await fsp.readFile(target, 'utf8')).toBe('downloaded');
+    await expect(
+      client.download(
+        { method: 'GET', url: 'https://updates.example/a.apk' },
+        path.join(dir, 'elsewhere.apk'),
+      ),
+    ).rejects.toMatchObject({ code: 'forbidden' });
+    transport.close();
+  });
+
+  it('drives the app window and passes its close requests to the page', async () => {
+    const seen: string[] = [];
+    let notify: (topic: string, value: unknown) => void = () => undefined;
+    const window: BridgeWindow = {
+      call: async (op, args) => {
+        seen.push(`${op}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
+        return op === 'state' ? 'maximized' : null;
+      },
+      subscribe: (listener) => {
+        notify = listener;
+        return () => undefined;
+      },
+    };
+    server.setWindow(window);
+    const { platform, transport } = await platformOf();
+    expect(platform.window).not.toBeNull();
+    const requested = new Promise<void>((resolve) => platform.window!.onCloseRequested(resolve));
+    await platform.window!.minimize();
+    expect(await platform.window!.state()).toBe('maximized');
+    await platform.window!.setBounds({ width: 900 });
+    notify('window.closeRequested', null);
+    await requested;
+    expect(seen).toEqual(['minimize', 'state', 'setBounds [{"width":900}]']);
+    transport.close();
   });
 });
