@@ -28,9 +28,8 @@ describe('AppTheme', () => {
     expect((base as unknown as Record<string, unknown>).color).toBe('#FFFFFF');
     expect(base['& + .MuiSwitch-track'].backgroundColor).toBe(themeColors.light.switchTrackOff);
     expect(themeColors.light.switchTrackOff).toBe('#D9E0EA');
-    expect((light.components?.MuiDialog?.styleOverrides?.paper as Record<string, unknown>).borderRadius).toBe(
-      22,
-    );
+    const dialog = light.components!.MuiDialog!.styleOverrides!.paper as Record<string, unknown>;
+    expect(dialog.borderRadius).toBe(22);
     expect(light.components?.MuiTooltip?.defaultProps?.enterDelay).toBe(450);
     expect(light.typography.fontFamily).toMatch(/^"Microsoft YaHei"/);
     expect(light.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe('每页行数:');
