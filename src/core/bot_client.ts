@@ -18,6 +18,7 @@
 
 import type { BotConfig } from '../models/config';
 import type { ChatSession, MessageModel } from '../models/message';
+import type { OutgoingMessage } from '../models/outgoing_message';
 import { ApiService } from '../services/api_service';
 import { OiapiService } from '../services/oiapi_service';
 import { ProfileRequestQueue } from '../services/profile_request_queue';
@@ -28,6 +29,15 @@ import { formatDate, isPlainMap, textOf } from '../utils/helpers';
 import { getLogger } from '../utils/logger';
 import { firstProfileAvatar } from '../utils/profile_helpers';
 import type { LogHook, MessageProcessorHook } from './app_hooks';
+import {
+  acknowledgeInteraction,
+  dispatchForAutoResponse,
+  dispatchPluginInteraction,
+  handleDispatchEvent,
+  handleIncomingMessage,
+  handleRecallEvent,
+  shouldAutoRespondTo,
+} from './bot_client_incoming';
 import {
   knownMember,
   type MemberProfile,
@@ -41,6 +51,18 @@ import {
   syncSessionProfile,
   userAvatarStatus,
 } from './bot_client_profiles';
+import {
+  addLocalBotMessage,
+  canRecallMessage,
+  latestReplyEventId,
+  type MarkdownSendOptions,
+  previewConfiguredMessage,
+  recallMessage,
+  sendConfiguredMessage,
+  sendImageMessage,
+  sendMarkdownMessage,
+  sendTextMessage,
+} from './bot_client_replies';
 import {
   addSession,
   getMessagesForSession,
@@ -602,25 +624,117 @@ export class BotClient extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------
-  // Gateway events and incoming messages
+  // Gateway events and incoming messages (bot_client_incoming.ts)
 
   /** @internal The gateway client's dispatch callback. */
-  _handleDispatchEvent(_type: string, _data: Record<string, unknown>): void {
-    // wired by bot_client_incoming.ts
-  }
-
-  /** @internal The listener of the gateway client's message and recall stream. */
-  _handleIncomingMessage(_event: GatewayEvent): void {
-    // wired by bot_client_incoming.ts
+  _handleDispatchEvent(type: string, data: Record<string, unknown>): void {
+    handleDispatchEvent(this, type, data);
   }
 
   /** @internal */
-  async _handleRecallEvent(_event: GatewayEvent): Promise<void> {
-    // wired by bot_client_incoming.ts
+  _acknowledgeInteraction(id: string, data: Record<string, unknown>): Promise<void> {
+    return acknowledgeInteraction(this, id, data);
+  }
+
+  /** @internal */
+  _dispatchPluginInteraction(id: string, data: Record<string, unknown>): void {
+    dispatchPluginInteraction(this, id, data);
+  }
+
+  /** @internal The listener of the gateway client's message and recall stream. */
+  _handleIncomingMessage(event: GatewayEvent): void {
+    handleIncomingMessage(this, event);
+  }
+
+  /** @internal */
+  _handleRecallEvent(event: GatewayEvent): Promise<void> {
+    return handleRecallEvent(this, event);
   }
 
   /** @internal Offers a message once to the message processor hook. */
-  _dispatchForAutoResponse(_message: MessageModel): void {
-    // wired by bot_client_incoming.ts
+  _dispatchForAutoResponse(message: MessageModel): void {
+    dispatchForAutoResponse(this, message);
+  }
+
+  /** Neither written by a bot nor recalled: the plugins may answer it. */
+  shouldAutoRespondTo(message: MessageModel): boolean {
+    return shouldAutoRespondTo(message);
+  }
+
+  // -------------------------------------------------------------------------
+  // Replies, sending and recall (bot_client_replies.ts)
+
+  sendTextMessage(
+    sessionId: string,
+    content: string,
+    isGroup: boolean,
+    replyTo?: MessageModel | null,
+  ): Promise<boolean> {
+    return sendTextMessage(this, sessionId, content, isGroup, replyTo);
+  }
+
+  sendMarkdownMessage(
+    sessionId: string,
+    content: string,
+    isGroup: boolean,
+    replyTo?: MessageModel | null,
+    options: MarkdownSendOptions = {},
+  ): Promise<boolean> {
+    return sendMarkdownMessage(this, sessionId, content, isGroup, replyTo, options);
+  }
+
+  /** Sends an image given by a local path or an http(s) address. */
+  sendImageMessage(
+    sessionId: string,
+    image: string,
+    isGroup: boolean,
+    replyTo?: MessageModel | null,
+  ): Promise<boolean> {
+    return sendImageMessage(this, sessionId, image, isGroup, replyTo);
+  }
+
+  sendConfiguredMessage(
+    sessionId: string,
+    message: OutgoingMessage,
+    isGroup: boolean,
+    replyTo?: MessageModel | null,
+  ): Promise<boolean> {
+    return sendConfiguredMessage(this, sessionId, message, isGroup, replyTo);
+  }
+
+  /** The request body a configured send would post; fails with a format error carrying the sentence. */
+  previewConfiguredMessage(
+    sessionId: string,
+    message: OutgoingMessage,
+    isGroup: boolean,
+    replyTo?: MessageModel | null,
+  ): Record<string, unknown> {
+    return previewConfiguredMessage(this, sessionId, message, isGroup, replyTo);
+  }
+
+  /** The session's last answerable event id while it is younger than 300 s, else "". */
+  latestReplyEventId(sessionId: string): string {
+    return latestReplyEventId(this, sessionId);
+  }
+
+  canRecallMessage(message: MessageModel): boolean {
+    return canRecallMessage(message);
+  }
+
+  recallMessage(message: MessageModel): Promise<boolean> {
+    return recallMessage(this, message);
+  }
+
+  /** Stores a bot message (the sends use it for their stored copies). */
+  addLocalBotMessage(
+    sessionId: string,
+    content: string,
+    messageType: number,
+    extra?: Record<string, unknown>,
+    imageUrl?: string,
+    markdownContent?: string,
+    id?: string,
+  ): MessageModel {
+    return addLocalBotMessage(this, sessionId, content, messageType, extra, imageUrl, markdownContent, id);
   }
 }
