@@ -4,10 +4,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
@@ -15,24 +17,58 @@ function run(cmd, args, opts = {}) {
 }
 
 function which(name) {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const p = join(dir, name);
-    if (dir && existsSync(p)) return p;
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      if (dir && existsSync(p)) return p;
+    }
   }
   return null;
 }
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('Installing npm packages (npm ci)…');
-  if (run('npm', ['ci']) !== 0) process.exit(1);
+  if (run(npm, ['ci', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' }) !== 0)
+    process.exit(1);
 }
 
+// The same browsers, in the same order, as the host's findChromium (host/window/app_window.ts).
+const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+];
+const WELL_KNOWN = {
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    `${process.env.PROGRAMFILES ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
+    `${process.env.LOCALAPPDATA ?? ''}\\Chromium\\Application\\chrome.exe`,
+  ],
+};
+
 function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  return which('chromium') ?? which('chromium-browser') ?? which('google-chrome');
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of CHROMIUM_NAMES) {
+    const found = which(name);
+    if (found) return found;
+  }
+  return (WELL_KNOWN[process.platform] ?? []).find((p) => existsSync(p)) ?? null;
 }
 
 function hasCjkFont() {
+  // macOS and Windows ship CJK fonts; Linux needs them installed.
+  if (process.platform !== 'linux') return true;
   try {
     const out = execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
     return out.trim().length > 0;
@@ -65,14 +101,18 @@ if (missing.length > 0) {
   }
 }
 
-const vitest = join(root, 'node_modules', '.bin', 'vitest');
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const reporter = ['--reporter=default', `--reporter=${join(root, 'scripts', 'summary_reporter.mjs')}`];
 const summaryFile = join(mkdtempSync(join(tmpdir(), 'tessaro-test-')), 'summary.jsonl');
 const env = { ...process.env, TESSARO_SUMMARY_FILE: summaryFile };
-const unit = run(vitest, ['run', ...reporter], { env });
-const e2e = run(vitest, ['run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...reporter], {
-  env,
-});
+const unit = run(process.execPath, [vitest, 'run', ...reporter], { env });
+const e2e = run(
+  process.execPath,
+  [vitest, 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...reporter],
+  {
+    env,
+  },
+);
 
 const total = { passed: 0, failed: 0, skipped: 0 };
 if (existsSync(summaryFile)) {
