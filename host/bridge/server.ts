@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { LOCAL_IMAGE_PATH } from '../../src/platform/bridge/local_image';
 import type { BridgeInfo } from '../../src/platform/bridge/transport';
 import {
   BRIDGE_PATH,
@@ -26,6 +27,7 @@ import {
 } from '../../src/platform/bridge/wire';
 import type { Platform } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
+import { serveLocalImage } from './local_image';
 import { BridgeSession, type BridgeWindow } from './session';
 
 export interface AppServerOptions {
@@ -159,6 +161,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'cross-origin-resource-policy': 'same-origin',
       'x-frame-options': 'DENY',
     };
+    if (key === LOCAL_IMAGE_PATH) {
+      const url = new URL(req.url ?? '/', expectedOrigin());
+      void serveLocalImage(req, res, url, headers, {
+        token: options.token,
+        confinement: options.confinement,
+        images: options.platform.images,
+      });
+      return;
+    }
     if (!body && key === '/favicon.ico') {
       res.writeHead(204, headers).end();
       return;

@@ -6,6 +6,7 @@
 // lifecycle. Everything that touches the machine goes to the host.
 
 import { BridgeHttpClient } from './bridge/http';
+import { localImageAddress } from './bridge/local_image';
 import {
   browserClipboard,
   createBrowserLifecycle,
@@ -256,5 +257,7 @@ export async function connectBridgePlatform(
   const factory: WebSocketFactory =
     options.webSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
   const { transport, info } = await BridgeTransport.connect(baseUrl, token, factory);
-  return { platform: createBridgePlatform(transport, info, options), transport, info };
+  const platform = createBridgePlatform(transport, info, options);
+  platform.localImageUrl = (path) => localImageAddress(baseUrl, token, path);
+  return { platform, transport, info };
 }

@@ -406,4 +406,10 @@ export interface Platform {
   readonly window: WindowManager | null;
   readonly tray: SystemTray | null;
   readonly lifecycle: AppLifecycle;
+  /**
+   * An address from which the page can show a local image file that the
+   * application stored or the user picked; null (or absent) where the
+   * platform serves none.
+   */
+  localImageUrl?(path: string): string | null;
 }
