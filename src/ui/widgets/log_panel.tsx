@@ -1,0 +1,232 @@
+// The run log of this run, newest line first, with copy and export. The
+// panel is a view over the main screen's list and never changes it; only
+// the rows in view are built.
+//
+// Export file: "qqbot-" + local time yyyy-MM-dd-HH-mm-ss + ".txt" or ".log";
+// a UTF-8 byte-order mark, then the lines oldest first joined by CR LF, with
+// no line end after the last one. Copy puts the same text, without the mark,
+// on the clipboard.
+
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadIcon from '@mui/icons-material/Download';
+import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { platform } from '../../platform/index';
+import { formatDate } from '../../utils/helpers';
+import { maxLogLines } from '../message_loop';
+import { AppDialogs, useDialogContext } from './app_dialogs';
+
+export const logMonospaceFont =
+  '"Consolas", "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+/** Height of one row: 12-pixel text at line height 1.5. */
+export const logRowHeight = 18;
+
+const copiedText = '全部日志已复制（从早到晚）';
+const copyFailedText = '复制失败，请检查剪贴板是否可用';
+const exportFailedText = '日志导出失败，请选择有写入权限的位置';
+const emptyText = '暂无日志，连接和收发消息后会显示在这里。';
+
+/** The lines, oldest first, joined by CR LF, without a line end after the last. */
+export function logExportText(lines: readonly string[]): string {
+  return lines.join('\r\n');
+}
+
+/** The bytes of the export file: EF BB BF, then the UTF-8 of `logExportText`. */
+export function logExportBytes(lines: readonly string[]): Uint8Array {
+  const text = new TextEncoder().encode(logExportText(lines));
+  const bytes = new Uint8Array(text.length + 3);
+  bytes.set([0xef, 0xbb, 0xbf]);
+  bytes.set(text, 3);
+  return bytes;
+}
+
+/** The suggested export name for the local time `now`: qqbot-yyyy-MM-dd-HH-mm-ss.<extension>. */
+export function logExportFileName(now: Date, extension: 'txt' | 'log'): string {
+  return `qqbot-${formatDate(now, 'yyyy-MM-dd-HH-mm-ss')}.${extension}`;
+}
+
+/** A line that reports a failure or an error. */
+export function isErrorLine(line: string): boolean {
+  return line.includes('失败') || line.includes('错误');
+}
+
+export interface LogPanelProps {
+  /** The main screen's live run log, oldest line first. */
+  lines: readonly string[];
+}
+
+export function LogPanel({ lines }: LogPanelProps) {
+  const theme = useTheme();
+  const dialogs = useDialogContext();
+  const shown = useRef(true);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const count = lines.length;
+  const empty = count === 0;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const notice = (message: string) => {
+    if (shown.current) void AppDialogs.show(dialogs, message);
+  };
+
+  const copy = async () => {
+    const snapshot = [...lines];
+    try {
+      await platform().clipboard.writeText(logExportText(snapshot));
+      notice(copiedText);
+    } catch {
+      notice(copyFailedText);
+    }
+  };
+
+  const exportAs = async (extension: 'txt' | 'log') => {
+    setMenuAnchor(null);
+    const snapshot = [...lines];
+    try {
+      const saved = await platform().pickers.saveFile({
+        suggestedName: logExportFileName(new Date(), extension),
+        extension,
+        bytes: logExportBytes(snapshot),
+        mimeType: 'text/plain',
+      });
+      if (saved !== null) notice(`已导出 ${snapshot.length} 条日志`);
+    } catch {
+      notice(exportFailedText);
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 0.75, gap: 0.5 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
+          本次运行 · {count} 条
+        </Typography>
+        <Tooltip title="复制全部日志">
+          <span>
+            <IconButton aria-label="复制全部日志" size="small" disabled={empty} onClick={() => void copy()}>
+              <ContentCopyIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="导出全部日志">
+          <span>
+            <IconButton
+              aria-label="导出全部日志"
+              size="small"
+              disabled={empty}
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <DownloadIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => void exportAs('txt')}>导出为 TXT</MenuItem>
+          <MenuItem onClick={() => void exportAs('log')}>导出为 LOG</MenuItem>
+        </Menu>
+      </Box>
+      <Divider />
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        {count >= maxLogLines && (
+          <Typography variant="body2" color="warning.main" sx={{ mb: 0.5 }}>
+            为控制内存占用，仅保留最近 10,000 条日志。
+          </Typography>
+        )}
+        <Typography variant="caption" color="text.secondary" component="p">
+          导出前请检查日志中是否包含个人信息。
+        </Typography>
+      </Box>
+      {empty ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 2,
+            minHeight: 80,
+          }}
+        >
+          <Typography color="text.secondary" align="center">
+            {emptyText}
+          </Typography>
+        </Box>
+      ) : (
+        <LogRows lines={lines} errorColor={theme.palette.error.main} />
+      )}
+    </Box>
+  );
+}
+
+/** The rows, newest first; only those in view (and a few around them) are built. */
+function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: string }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(400);
+  const n = lines.length;
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setViewHeight(element.clientHeight || 400);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const overscan = 10;
+  const first = Math.max(0, Math.floor(scrollTop / logRowHeight) - overscan);
+  const last = Math.min(n, Math.ceil((scrollTop + viewHeight) / logRowHeight) + overscan);
+  const rows = [];
+  for (let k = first; k < last; k++) {
+    const line = lines[n - 1 - k];
+    rows.push(
+      <Box
+        key={n - 1 - k}
+        data-log-row={k}
+        sx={{
+          height: logRowHeight,
+          px: 1.5,
+          whiteSpace: 'pre',
+          fontFamily: logMonospaceFont,
+          fontSize: 12,
+          lineHeight: 1.5,
+          userSelect: 'text',
+          color: isErrorLine(line) ? errorColor : 'text.primary',
+        }}
+      >
+        {line}
+      </Box>,
+    );
+  }
+
+  return (
+    <Box
+      ref={scroller}
+      role="log"
+      aria-label="运行日志"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', mt: 0.5 }}
+    >
+      <Box
+        sx={{
+          boxSizing: 'border-box',
+          height: n * logRowHeight,
+          paddingTop: `${first * logRowHeight}px`,
+          minWidth: '100%',
+          width: 'max-content',
+        }}
+      >
+        {rows}
+      </Box>
+    </Box>
+  );
+}
