@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { OperatingSystem, PathOps, Platform, PreferencesStore } from '../../src/platform/platform';
 import { getLogger, type Logger } from '../../src/utils/logger';
 import { AddressMap, type AddressMapEntries } from './address_map';
-import { NodeDirectories, resolveDataRoot } from './directories';
+import { defaultDataRoot, NodeDirectories, resolveDataRoot } from './directories';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { SharpImageCodec } from './image_codec';
@@ -34,6 +34,17 @@ export const PREFERENCES_FILE = 'preferences.json';
 export const KEY_FILE = 'secure_store.json';
 /** Service name of the application's keyring entries. */
 export const KEYRING_SERVICE = 'Tessaro';
+
+/**
+ * The keyring service for a data root. Entries belong to their data folder:
+ * an instance on a relocated folder (tests, a second profile) never reads,
+ * replaces or deletes the keys of the default one.
+ */
+export function keyringServiceFor(root: string): string {
+  return path.resolve(root) === path.resolve(defaultDataRoot())
+    ? KEYRING_SERVICE
+    : `${KEYRING_SERVICE} (${root})`;
+}
 
 /** The repository root: assets/, plugins/ and docs/ live here. */
 const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -98,7 +109,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const secureStore =
     options.secureStore === 'file'
       ? keyFile
-      : new KeyringSecureStore(options.keyring ?? osKeyring(KEYRING_SERVICE), keyFile, keyFilePath, log);
+      : new KeyringSecureStore(
+          options.keyring ?? osKeyring(keyringServiceFor(directories.root)),
+          keyFile,
+          keyFilePath,
+          log,
+        );
   let preferences: Promise<PreferencesStore> | null = null;
 
   return {

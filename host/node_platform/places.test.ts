@@ -8,7 +8,7 @@ import { FileSystemError } from '../../src/platform/platform';
 import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
 import { AddressMap } from './address_map';
 import { DATA_DIR_VARIABLE, defaultDataRoot, resolveDataRoot } from './directories';
-import { createNodePlatform } from './index';
+import { createNodePlatform, keyringServiceFor } from './index';
 
 let dir: string;
 
@@ -139,5 +139,12 @@ describe('address map', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+describe('keyring service', () => {
+  it('keeps the plain name for the default data folder and a folder-specific one elsewhere', () => {
+    expect(keyringServiceFor(defaultDataRoot())).toBe('Tessaro');
+    expect(keyringServiceFor('/tmp/tessaro-test-a')).toBe('Tessaro (/tmp/tessaro-test-a)');
   });
 });
