@@ -108,7 +108,7 @@ describe('button interactions', () => {
   });
 
   it('acknowledges a redelivered interaction once and hands it off once, answering the frame event', async () => {
-    const processor = vi.fn(async () => true);
+    const processor = vi.fn(async (_message: MessageModel) => true);
     client.messageProcessor = processor;
     await dispatch('INTERACTION_CREATE', interaction('ia-1', 'tzr:dice:roll'), 'ev-1');
     await dispatch('INTERACTION_CREATE', interaction('ia-1', 'tzr:dice:roll'), 'ev-2');
@@ -120,7 +120,7 @@ describe('button interactions', () => {
 
     expect(h.fake.acknowledgedInteractions).toEqual(['ia-1']);
     expect(processor).toHaveBeenCalledTimes(1);
-    const message = processor.mock.calls[0][0] as MessageModel;
+    const message = processor.mock.calls[0][0];
     expect(message).toMatchObject({ id: 'ia-1', sessionId: GROUP, senderId: MEMBER, senderName: 'QQ 用户' });
     expect(message.extra).toEqual({ isGroup: true, pluginEventId: 'ev-1', callbackData: 'tzr:dice:roll' });
     // The redelivery is still an answerable event: the newest event id stands.
