@@ -263,8 +263,13 @@ describe('access token', () => {
     });
     expect(await client.connect()).toBe(false);
     expect(client.lastError).not.toContain(secret);
-    client._addLog(`echo ${secret}`);
-    expect(h.logs.join('\n')).not.toContain(secret);
+    client.config.accessToken = 'the-live-access-token';
+    client._addLog(`echo ${secret} the-live-access-token`);
+    client.lastError = `网关连接或鉴权失败: ${secret}`;
+    client.sendError = 'token the-live-access-token refused';
+    expect(h.logs.join('\n')).not.toMatch(new RegExp(`${secret}|the-live-access-token`));
+    expect(client.lastError).toBe('网关连接或鉴权失败: ***');
+    expect(client.sendError).toBe('token *** refused');
   });
 });
 
@@ -281,6 +286,18 @@ describe('configuration', () => {
     expect(client.isConnected).toBe(true);
     expect(h.logs).not.toContain('已断开连接');
     expect(h.storage.getBotConfig().enableLogging).toBe(false);
+  });
+
+  it('resets only the nickname look-ups when the nickname switch changes', async () => {
+    await h.storeConfig();
+    const client = h.client();
+    const profileQueue = client.profileQueue;
+    const nicknameQueue = client.nicknameQueue;
+    await client.updateConfig(BotConfig.fromMap({ ...client.config.toMap(), enableOiapiNickname: false }));
+    expect(client.nicknameQueue).not.toBe(nicknameQueue);
+    expect(client.nicknameGeneration).toBe(1);
+    expect(client.profileQueue).toBe(profileQueue);
+    expect(client.profileGeneration).toBe(0);
   });
 
   it('clears the token, disconnects and reloads the sessions on a new AppID', async () => {

@@ -171,14 +171,12 @@ export class BotClient extends ChangeNotifier {
   configGeneration = 0;
   /** @internal The next renewal (or the retry after a failed one). */
   tokenRefreshTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Last send failure; "" when none. */
-  sendError = '';
+  private _sendError = '';
   /** @internal Set once by `dispose`. */
   disposed = false;
   /** @internal Raised by every `connect` and `disconnect`. */
   connectGeneration = 0;
-  /** Last connection or token failure, shown until `clearError`. */
-  lastError = '';
+  private _lastError = '';
   connectStep = ConnectStep.idle;
   /** A connect attempt is running. */
   isConnecting = false;
@@ -232,6 +230,24 @@ export class BotClient extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // State the screens read
 
+  /** Last connection or token failure, shown until `clearError`. Never holds a secret. */
+  get lastError(): string {
+    return this._lastError;
+  }
+
+  set lastError(text: string) {
+    this._lastError = this._redactSecrets(text);
+  }
+
+  /** Last send failure; "" when none. Never holds a secret. */
+  get sendError(): string {
+    return this._sendError;
+  }
+
+  set sendError(text: string) {
+    this._sendError = this._redactSecrets(text);
+  }
+
   /** The gateway session is up. */
   get isConnected(): boolean {
     return this.webSocket.state === ConnectionState.connected;
@@ -275,7 +291,7 @@ export class BotClient extends ChangeNotifier {
     if (overtaken()) return false;
     const url = gateway.error === undefined ? (gateway.data ?? '') : '';
     if (url === '') {
-      this.lastError = this._redactSecrets(`获取网关失败: ${gateway.error ?? 'URL为空'}`);
+      this.lastError = `获取网关失败: ${gateway.error ?? 'URL为空'}`;
       this._addLog(this.lastError);
       this.connectStep = ConnectStep.done;
       this.isConnecting = false;
@@ -302,8 +318,8 @@ export class BotClient extends ChangeNotifier {
       this._scheduleTokenRefresh();
       line = 'WebSocket 已连接并完成鉴权';
     } else {
-      line = this._redactSecrets(this.webSocket.lastError || 'WebSocket 连接失败，请检查网络或防火墙设置');
-      this.lastError = line;
+      this.lastError = this.webSocket.lastError || 'WebSocket 连接失败，请检查网络或防火墙设置';
+      line = this.lastError;
     }
     this._addLog(line);
     this.notifyListeners();
@@ -430,7 +446,7 @@ export class BotClient extends ChangeNotifier {
     if (voided()) return undefined;
     const fresh = result.error === undefined ? result.data : undefined;
     if (fresh === undefined) {
-      this.lastError = this._redactSecrets(`获取访问凭证失败: ${result.error ?? '返回数据为空'}`);
+      this.lastError = `获取访问凭证失败: ${result.error ?? '返回数据为空'}`;
       this._addLog(this.lastError);
       return undefined;
     }

@@ -309,6 +309,17 @@ describe('group members', () => {
     expect(memberRequests()).toHaveLength(2);
   });
 
+  it('lets what incoming messages brought during the look-up win over the answer', async () => {
+    h.fake.members.set('G1/M1', { member_openid: 'M1', username: '平台名', member_role: 'member' });
+    const real = client.api.getGroupMemberInfo.bind(client.api);
+    vi.spyOn(client.api, 'getGroupMemberInfo').mockImplementationOnce(async (...args) => {
+      client._rememberMember('group:G1:M1', { name: '事件名' });
+      return real(...args);
+    });
+    await client._syncGroupMember('G1', 'M1');
+    expect(client.memberMemo.get('group:G1:M1')).toMatchObject({ name: '事件名', role: 'member' });
+  });
+
   it('drops an answer about another member', async () => {
     h.fake.members.set('G1/M1', { member_openid: 'M9', username: '别人' });
     await client._syncGroupMember('G1', 'M1');
