@@ -6,7 +6,7 @@
 //     directory and on one holding 100,000 stored messages, against bare
 //     process start and a raw read + JSON parse of the messages file.
 //
-// Run alone: node --import tsx bench/bridge.bench.ts [--quick]
+// npm run bench -- bridge [--quick]
 
 import { spawn } from 'node:child_process';
 import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { PathConfinement } from '../host/bridge/confine';
 import { ensurePageBuilt } from '../host/bridge/page_build';
 import { startAppServer } from '../host/bridge/server';
@@ -23,25 +23,9 @@ import { findChromium } from '../host/window/app_window';
 import { BridgeTransport, type WebSocketLike } from '../src/platform/bridge/transport';
 import { createBridgePlatform } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
+import { type Benchmark, type Measurement, median } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const quick = process.argv.includes('--quick');
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: { name: string; value: number };
-}
-
-function report(f: Figure): void {
-  const value = `${f.value.toFixed(f.value < 10 ? 3 : 1)} ${f.unit}`;
-  const base = f.baseline
-    ? `   baseline ${f.baseline.name}: ${f.baseline.value.toFixed(f.baseline.value < 10 ? 3 : 1)} ${f.unit}   ratio ${(f.value / f.baseline.value).toFixed(2)}×`
-    : '';
-  console.log(`${f.name.padEnd(46)} ${value.padStart(14)}${base}`);
-}
-
 async function timeEach(n: number, fn: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -52,14 +36,35 @@ async function timeEach(n: number, fn: () => Promise<unknown>): Promise<number[]
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
+/** Round trip of a bare WebSocket echo on loopback: the floor under any bridge call. */
+async function rawEchoRoundTrips(n: number): Promise<number[]> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => ws.once('open', r));
+  const once = () =>
+    new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send('{"t":"call","id":1,"op":"bridge.ping","args":[]}');
+    });
+  await timeEach(100, once);
+  const times = await timeEach(n, once);
+  ws.close();
+  await new Promise((r) => wss.close(r));
+  return times;
+}
 
 /** An in-process host: the real server and session over the Node platform, a Node client. */
-async function bridgeOverNode(
-  dataDir: string,
-): Promise<{ direct: Platform; bridged: Platform; transport: BridgeTransport; close(): Promise<void> }> {
+async function bridgeOverNode(dataDir: string): Promise<{
+  direct: Platform;
+  bridged: Platform;
+  transport: BridgeTransport;
+  origin: string;
+  token: string;
+  close(): Promise<void>;
+}> {
   const direct = createNodePlatform({ dataDir, secureStore: 'file' });
   const documents = await direct.directories.documents();
   const support = await direct.directories.support();
@@ -83,6 +88,8 @@ async function bridgeOverNode(
     direct,
     bridged: createBridgePlatform(transport, info),
     transport,
+    origin: server.origin,
+    token,
     async close() {
       transport.close();
       await server.close();
@@ -90,26 +97,35 @@ async function bridgeOverNode(
   };
 }
 
-async function benchBridge(): Promise<void> {
+async function benchBridge(quick: boolean): Promise<Measurement[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bridge-'));
-  const { direct, bridged, transport, close } = await bridgeOverNode(dataDir);
+  const { direct, bridged, transport, origin, token, close } = await bridgeOverNode(dataDir);
+  const out: Measurement[] = [];
   try {
     const docs = await direct.directories.documents();
     const small = path.join(docs, 'small.txt');
     await direct.fs.writeFile(small, new TextEncoder().encode('x'));
     const n = quick ? 300 : 3000;
-    await timeEach(100, () => bridged.fs.exists(small));
+    await timeEach(100, () => transport.call('bridge.ping', []));
     const ping = await timeEach(n, () => transport.call('bridge.ping', []));
-    report({ name: 'bridge round trip, empty call (median)', value: median(ping) * 1000, unit: 'µs' });
+    const echo = await rawEchoRoundTrips(n);
+    out.push({
+      name: 'bridge round trip, empty call',
+      figure: median(ping) * 1000,
+      baselineName: 'bare WebSocket echo',
+      baseline: median(echo) * 1000,
+      unit: 'µs/op',
+    });
+    await timeEach(100, () => bridged.fs.exists(small));
     const over = await timeEach(n, () => bridged.fs.exists(small));
     const plain = await timeEach(n, () => direct.fs.exists(small));
-    report({
-      name: 'bridge round trip, fs.exists (median)',
-      value: median(over) * 1000,
-      unit: 'µs',
-      baseline: { name: 'direct Node call', value: median(plain) * 1000 },
+    out.push({
+      name: 'bridge round trip, fs.exists (path checked)',
+      figure: median(over) * 1000,
+      baselineName: 'Node platform fs.exists',
+      baseline: median(plain) * 1000,
+      unit: 'µs/op',
     });
-    report({ name: 'bridge round trip, fs.exists (p99)', value: percentile(over, 0.99) * 1000, unit: 'µs' });
 
     const big = path.join(docs, 'big.bin');
     const size = 10 * 1024 * 1024;
@@ -122,17 +138,156 @@ async function benchBridge(): Promise<void> {
       const got = await bridged.fs.readFile(big);
       if (got.byteLength !== size) throw new Error('short read');
     });
+    await direct.fs.readFile(big);
     const plainRead = await timeEach(reps, () => direct.fs.readFile(big));
     const mbps = (ms: number) => size / 1024 / 1024 / (ms / 1000);
-    report({
-      name: 'bridge 10 MB read throughput (median)',
-      value: mbps(median(overRead)),
+    out.push({
+      name: 'bridge 10 MB file read',
+      figure: mbps(median(overRead)),
+      baselineName: 'Node platform readFile',
+      baseline: mbps(median(plainRead)),
       unit: 'MB/s',
-      baseline: { name: 'direct Node read', value: mbps(median(plainRead)) },
     });
+
+    // The same calls from a page in Chromium, the way the application makes them.
+    transport.close();
+    const inBrowser = await browserFigures(origin, token, small, big, quick ? 300 : 2000, reps);
+    if (inBrowser) {
+      const echo = await browserEcho(quick ? 300 : 2000);
+      out.push({
+        name: 'in Chromium: bridge round trip, empty call',
+        figure: inBrowser.ping * 1000,
+        baselineName: 'bare WebSocket echo from Chromium',
+        baseline: echo * 1000,
+        unit: 'µs/op',
+      });
+      out.push({
+        name: 'in Chromium: round trip, fs.exists',
+        figure: inBrowser.exists * 1000,
+        baselineName: 'Node platform fs.exists',
+        baseline: median(plain) * 1000,
+        unit: 'µs/op',
+      });
+      out.push({
+        name: 'in Chromium: 10 MB file read',
+        figure: mbps(inBrowser.read),
+        baselineName: 'Node platform readFile',
+        baseline: mbps(median(plainRead)),
+        unit: 'MB/s',
+      });
+    }
   } finally {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+/** A page's script that speaks the bridge protocol directly and times calls (median ms each). */
+const pageProbe = (url: string, token: string, small: string, big: string, n: number, reps: number) => `
+new Promise((resolve, reject) => {
+  const ws = new WebSocket(${JSON.stringify(url)});
+  ws.binaryType = 'arraybuffer';
+  let id = 1;
+  const waiting = new Map();
+  const call = (op, args) => new Promise((res) => {
+    const i = id++;
+    waiting.set(i, res);
+    ws.send(JSON.stringify({ t: 'call', id: i, op, args }));
+  });
+  const med = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const time = async (k, fn) => { const xs = []; for (let i = 0; i < k; i++) { const t = performance.now(); await fn(); xs.push(performance.now() - t); } return med(xs); };
+  ws.onmessage = (e) => {
+    let m;
+    if (typeof e.data === 'string') m = JSON.parse(e.data);
+    else {
+      const len = new DataView(e.data).getUint32(0, true);
+      m = JSON.parse(new TextDecoder().decode(new Uint8Array(e.data, 4, len)));
+      m.bytes = e.data.byteLength - 4 - len;
+    }
+    if (m.t === 'welcome') return run();
+    if (m.t === 'busy' || m.t === 'denied') return reject(new Error(m.t));
+    const res = waiting.get(m.id);
+    waiting.delete(m.id);
+    res?.(m);
+  };
+  ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token: ${JSON.stringify(token)} }));
+  ws.onerror = () => reject(new Error('bridge refused'));
+  async function run() {
+    await time(100, () => call('bridge.ping', []));
+    const ping = await time(${n}, () => call('bridge.ping', []));
+    const exists = await time(${n}, () => call('fs.exists', [${JSON.stringify(small)}]));
+    await call('fs.readFile', [${JSON.stringify(big)}]);
+    const read = await time(${reps}, async () => {
+      const m = await call('fs.readFile', [${JSON.stringify(big)}]);
+      if (m.bytes !== 10 * 1024 * 1024) throw new Error('short read ' + m.bytes);
+    });
+    ws.close();
+    resolve({ ping, exists, read });
+  }
+})`;
+
+async function withBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    return await work(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+function browserFigures(
+  origin: string,
+  token: string,
+  small: string,
+  big: string,
+  n: number,
+  reps: number,
+): Promise<{ ping: number; exists: number; read: number } | null> {
+  return withBrowser(async (browser) => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    return (await page.evaluate(
+      pageProbe(`${origin.replace('http', 'ws')}/bridge`, token, small, big, n, reps),
+    )) as {
+      ping: number;
+      exists: number;
+      read: number;
+    };
+  });
+}
+
+/** Median round trip of a bare WebSocket echo on loopback, from a page in Chromium. */
+async function browserEcho(n: number): Promise<number> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
+  const port = (wss.address() as { port: number }).port;
+  try {
+    const result = await withBrowser(async (browser) => {
+      const page = await browser.newPage();
+      return (await page.evaluate(`new Promise((resolve) => {
+        const ws = new WebSocket('ws://127.0.0.1:${port}');
+        const xs = [];
+        let t = 0;
+        const send = () => { t = performance.now(); ws.send('{"t":"call","id":1,"op":"bridge.ping","args":[]}'); };
+        ws.onopen = send;
+        ws.onmessage = () => {
+          xs.push(performance.now() - t);
+          if (xs.length < ${n + 100}) send();
+          else { ws.close(); const s = xs.slice(100).sort((a, b) => a - b); resolve(s[Math.floor(s.length / 2)]); }
+        };
+      })`)) as number;
+    });
+    return result ?? 0;
+  } finally {
+    await new Promise((r) => wss.close(r));
   }
 }
 
@@ -250,49 +405,49 @@ async function bareProcessStart(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function benchStartup(): Promise<void> {
+async function benchStartup(quick: boolean): Promise<Measurement[]> {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.log('start-up: skipped (no chromium)');
-    return;
+    console.log('  start-up: skipped (no chromium on PATH or in CHROMIUM_PATH)');
+    return [];
   }
-  const buildStart = performance.now();
+  // A stale page is built once first; that build is not part of the figures.
   await ensurePageBuilt(root);
-  const buildMs = performance.now() - buildStart;
-  if (buildMs > 100) report({ name: 'page build (once, when stale)', value: buildMs, unit: 'ms' });
-
-  const launchStart = performance.now();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
   });
-  report({
-    name: 'headless chromium launch (not in the figures below)',
-    value: performance.now() - launchStart,
-    unit: 'ms',
-  });
+  const out: Measurement[] = [];
   try {
-    const bare = median(await Promise.all([bareProcessStart(), bareProcessStart(), bareProcessStart()]));
     const runs = quick ? 1 : 3;
+    const bare: number[] = [];
+    for (let i = 0; i < 3; i++) bare.push(await bareProcessStart());
     const empty: number[] = [];
-    let emptyAddress = 0;
+    const emptyAddress: number[] = [];
     for (let i = 0; i < runs; i++) {
       const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-empty-'));
       try {
         const r = await startToFirstFrame(browser, dir);
         empty.push(r.frame);
-        emptyAddress = r.address;
+        emptyAddress.push(r.address);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     }
-    report({ name: 'npm start → address printed, empty data', value: emptyAddress, unit: 'ms' });
-    report({
-      name: 'npm start → first frame, empty data',
-      value: median(empty),
+    out.push({
+      name: 'npm start → address printed, empty data',
+      figure: median(emptyAddress),
+      baselineName: 'bare node + tsx process',
+      baseline: median(bare),
       unit: 'ms',
-      baseline: { name: 'bare node+tsx process', value: bare },
+    });
+    out.push({
+      name: 'npm start → first frame, empty data',
+      figure: median(empty),
+      baselineName: 'bare node + tsx process',
+      baseline: median(bare),
+      unit: 'ms',
     });
 
     const count = quick ? 10_000 : 100_000;
@@ -305,22 +460,13 @@ async function benchStartup(): Promise<void> {
       for (const v of values) JSON.parse(v);
       const raw = performance.now() - t;
       const full: number[] = [];
-      let fullAddress = 0;
-      for (let i = 0; i < runs; i++) {
-        const r = await startToFirstFrame(browser, dir);
-        full.push(r.frame);
-        fullAddress = r.address;
-      }
-      report({
-        name: `npm start → address printed, ${count.toLocaleString('en')} messages`,
-        value: fullAddress,
-        unit: 'ms',
-      });
-      report({
+      for (let i = 0; i < runs; i++) full.push((await startToFirstFrame(browser, dir)).frame);
+      out.push({
         name: `npm start → first frame, ${count.toLocaleString('en')} messages`,
-        value: median(full),
+        figure: median(full),
+        baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
+        baseline: raw,
         unit: 'ms',
-        baseline: { name: `raw read + JSON parse (${(bytes.byteLength / 1e6).toFixed(1)} MB)`, value: raw },
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -328,19 +474,10 @@ async function benchStartup(): Promise<void> {
   } finally {
     await browser.close();
   }
+  return out;
 }
 
-export async function run(): Promise<void> {
-  await benchBridge();
-  await benchStartup();
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+export const benchmarks: Benchmark[] = [
+  { name: 'Bridge (in-process host and Node client)', run: ({ quick }) => benchBridge(quick) },
+  { name: 'Start-up (npm start, headless chromium, no window)', run: ({ quick }) => benchStartup(quick) },
+];

@@ -206,6 +206,8 @@ export async function startApplication(
       return await run();
     } catch (error) {
       throw failure(name, error, documents);
+    } finally {
+      performance.mark(`tessaro-startup-${name}`);
     }
   };
 
