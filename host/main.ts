@@ -46,7 +46,9 @@ function openDefaultBrowser(url: string): Promise<boolean> {
   let command: string;
   let args: string[];
   if (process.platform === 'darwin') [command, args] = ['open', [url]];
-  else if (process.platform === 'win32') [command, args] = ['cmd', ['/c', 'start', '""', url]];
+  // No shell on the way: cmd's `start` would read & and | in the address as commands.
+  else if (process.platform === 'win32')
+    [command, args] = ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
   else {
     const opener = which('xdg-open');
     if (!opener) return Promise.resolve(false);

@@ -150,7 +150,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', expectedOrigin()).pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', expectedOrigin()).pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request');
+      return;
+    }
     const key = pathname === '/' ? '/index.html' : pathname;
     const body = files.get(key);
     const headers: Record<string, string> = {
@@ -200,9 +206,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', expectedOrigin());
+    socket.on('error', () => socket.destroy());
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', expectedOrigin()).pathname;
+    } catch {
+      // refused below
+    }
     if (
-      url.pathname !== BRIDGE_PATH ||
+      pathname !== BRIDGE_PATH ||
       !isLoopback(req.socket.remoteAddress) ||
       req.headers.host !== expectedHost() ||
       req.headers.origin !== expectedOrigin()

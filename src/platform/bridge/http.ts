@@ -177,9 +177,10 @@ export class BridgeHttpClient implements HttpClient {
       if (controller.signal.aborted && !(error instanceof HttpError)) {
         throw new HttpError('cancelled', 'request cancelled');
       }
+      // Anything else means the bridge itself failed: the connection to the host is gone.
       throw error instanceof HttpError
         ? error
-        : new HttpError('other', String((error as Error)?.message ?? error));
+        : new HttpError('connection', String((error as Error)?.message ?? error));
     } finally {
       release();
     }
