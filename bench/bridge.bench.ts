@@ -352,8 +352,10 @@ async function startToFirstFrame(
   dataDir: string,
 ): Promise<{ address: number; frame: number }> {
   const t0 = performance.now();
+  // A process group of its own: npm passes no signal on to the script, so the group is stopped.
   const child = spawn('npm', ['start', '--silent'], {
     cwd: root,
+    detached: true,
     env: { ...process.env, TESSARO_DATA_DIR: dataDir, TESSARO_NO_WINDOW: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -390,7 +392,11 @@ async function startToFirstFrame(
     return { address, frame };
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
   }
 }

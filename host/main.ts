@@ -92,6 +92,7 @@ async function main(): Promise<void> {
   const support = await platform.directories.support();
   const confinement = await PathConfinement.create([documents, support]);
   const windowHandle = new WindowHandle();
+  let firstFrameSeen = false;
   const chromium = noWindow || !hasDisplay() ? null : findChromium();
 
   const server: AppServer = await startAppServer({
@@ -101,6 +102,11 @@ async function main(): Promise<void> {
     token: randomBytes(32).toString('base64url'),
     port,
     openExternal: (url) => (hasDisplay() ? openDefaultBrowser(url) : Promise.resolve(false)),
+    onFirstFrame: () => {
+      if (firstFrameSeen) return;
+      firstFrameSeen = true;
+      say(`首帧已显示（主程序启动后 ${Math.round(performance.now())} ms）`);
+    },
     info: {
       os: platform.os,
       pathKind: process.platform === 'win32' ? 'win32' : 'posix',
@@ -123,6 +129,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+  // Whoever started the host went away without a signal for it (npm killed by SIGTERM passes
+  // nothing on): the host leaves too instead of running on unseen.
+  const parent = process.ppid;
+  if (parent !== 1) {
+    setInterval(() => {
+      if (process.ppid !== parent) void stop(0);
+    }, 1000).unref();
+  }
 
   const printAddress = () => {
     say(`Tessaro 正在运行：${server.pageUrl}`);

@@ -28,4 +28,13 @@ const child = spawn(
 // process is passed on. Either way this process waits for the host to finish.
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => child.kill('SIGTERM'));
+process.on('SIGHUP', () => child.kill('SIGTERM'));
+// npm passes no SIGTERM on to its script: when the process that started this one is gone,
+// the host is stopped as well.
+const parent = process.ppid;
+if (parent !== 1) {
+  setInterval(() => {
+    if (process.ppid !== parent) child.kill('SIGTERM');
+  }, 1000).unref();
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

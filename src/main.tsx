@@ -132,6 +132,7 @@ async function main(): Promise<void> {
   requestAnimationFrame(() => {
     document.documentElement.dataset.tessaroState = 'ready';
     document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
+    connection.transport.post({ t: 'call', id: 0, op: 'bridge.firstFrame', args: [] });
   });
 }
 

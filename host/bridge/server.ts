@@ -44,6 +44,8 @@ export interface AppServerOptions {
   onOperation?: (op: string) => void;
   /** Opens a web or mail address outside the application. */
   openExternal?: (url: string) => Promise<boolean>;
+  /** The page drew the root's first frame. */
+  onFirstFrame?: () => void;
   /** How long a new page waits for a still-open owner to go away (a reload) before it is turned away. */
   takeoverWaitMs?: number;
 }
@@ -299,6 +301,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         window,
         onOperation: options.onOperation,
         openExternal: options.openExternal,
+        onFirstFrame: options.onFirstFrame,
       },
       ws,
     );

@@ -33,6 +33,8 @@ export interface SessionContext {
   onOperation?: (op: string) => void;
   /** Opens a web or mail address outside the application (the desktop's default handler). */
   openExternal?: (url: string) => Promise<boolean>;
+  /** The page drew the root's first frame. */
+  onFirstFrame?: () => void;
 }
 
 export interface FrameSink {
@@ -258,6 +260,9 @@ export class BridgeSession {
     switch (op) {
       case 'bridge.ping':
         return null;
+      case 'bridge.firstFrame':
+        this.#ctx.onFirstFrame?.();
+        return null;
       case 'fs.readFile':
         return fs.readFile(await follow(a[0]));
       case 'fs.writeFile': {
@@ -461,6 +466,7 @@ export class BridgeSession {
 
 const OPERATIONS = new Set([
   'bridge.ping',
+  'bridge.firstFrame',
   'fs.readFile',
   'fs.writeFile',
   'fs.appendFile',
