@@ -431,6 +431,23 @@ describe('compaction', () => {
     expect(reopened.length).toBe(2);
   });
 
+  it('does not copy the file again after every write once an automatic compaction failed', async () => {
+    const box = await boxOf(100);
+    fs.failNext('open', { path: COMPACTION });
+    for (let i = 0; i < 61; i++) await box.put(`k${String(i).padStart(4, '0')}`, 'x');
+    await box.flush();
+    expect(box.supersededCount).toBe(61);
+    const attempts = () => fs.log.filter((line) => line === `open ${COMPACTION} write`).length;
+    expect(attempts()).toBe(1);
+    for (let i = 0; i < 60; i++) await box.put('k0000', `again${i}`);
+    await box.flush();
+    expect(attempts()).toBe(1);
+    await box.put('k0000', 'last');
+    await box.flush();
+    expect(attempts()).toBe(2);
+    expect(box.supersededCount).toBe(0);
+  });
+
   it('keeps working on the old file when the rename fails', async () => {
     const box = await boxOf(3);
     await box.put('k0000', 'x');

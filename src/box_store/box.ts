@@ -71,6 +71,8 @@ export class Box {
   private _writeOffset = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _compaction: Promise<void> | null = null;
+  /** Superseded count when an automatic compaction last failed; the next try waits for more. */
+  private _failedCompactionAt: number | null = null;
   private _open = true;
   private _closing: Promise<void> | null = null;
 
@@ -441,10 +443,20 @@ export class Box {
     if (superseded <= COMPACTION_MIN_SUPERSEDED) return;
     if (superseded / this._index.size <= COMPACTION_RATIO) return;
     if (this._compaction) return;
-    this._queueCompaction().catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
-      this._context.logger.warning(`${this._context.files.data}: 压缩失败，数据文件保持不变（${reason}）`);
-    });
+    // After a failure, wait for as many new superseded frames again before the next try,
+    // rather than copying the whole file once more after every write.
+    const failedAt = this._failedCompactionAt;
+    if (failedAt !== null && superseded <= failedAt + COMPACTION_MIN_SUPERSEDED) return;
+    this._queueCompaction().then(
+      () => {
+        this._failedCompactionAt = null;
+      },
+      (error: unknown) => {
+        this._failedCompactionAt = this._superseded;
+        const reason = error instanceof Error ? error.message : String(error);
+        this._context.logger.warning(`${this._context.files.data}: 压缩失败，数据文件保持不变（${reason}）`);
+      },
+    );
   }
 
   private _queueCompaction(): Promise<void> {

@@ -16,8 +16,9 @@ describe('SecretCipher', () => {
   it('refuses a changed ciphertext, another purpose and another key', () => {
     const cipher = SecretCipher.withKey(new Uint8Array(32).fill(1));
     const sealed = cipher.seal('secret', 'a');
-    const text = sealed.$sealed;
-    const flipped = { $sealed: text.slice(0, -3) + (text.at(-3) === 'A' ? 'B' : 'A') + text.slice(-2) };
+    const bytes = Buffer.from(sealed.$sealed.slice(3), 'base64');
+    bytes[14] ^= 0x01;
+    const flipped = { $sealed: `v1.${bytes.toString('base64')}` };
     expect(() => cipher.open(flipped, 'a')).toThrow('无法解密');
     expect(() => cipher.open(sealed, 'b')).toThrow('无法解密');
     expect(() => SecretCipher.withKey(new Uint8Array(32).fill(2)).open(sealed, 'a')).toThrow('无法解密');

@@ -118,7 +118,11 @@ export class StorageService {
 
   /** Every stored message of the session, oldest first. */
   getMessages(sessionId: string): MessageModel[] {
-    const messages = this._decodeAll(BOX_MESSAGES, MessageModel.fromMap).filter(
+    // Every stored message is decoded (a record that does not decode fails the call), but only
+    // the session's own are kept, so the others never outlive the loop.
+    const messages = this._decodeAll(
+      BOX_MESSAGES,
+      MessageModel.fromMap,
       (message) => message.sessionId === sessionId,
     );
     return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
@@ -306,25 +310,26 @@ export class StorageService {
     return parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`);
   }
 
-  private _decodeAll<T>(name: BoxName, fromMap: (map: JsonMap) => T): T[] {
+  /** Decodes every value of the box in key order; answers those `keep` accepts (all by default). */
+  private _decodeAll<T>(name: BoxName, fromMap: (map: JsonMap) => T, keep?: (record: T) => boolean): T[] {
     const box = this._box(name);
     const values = box.values();
-    const out = new Array<T>(values.length);
+    const out: T[] = [];
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
+      let map: unknown = null;
       if (typeof value === 'string') {
-        let map: JsonMap | null = null;
         try {
           map = JSON.parse(value);
         } catch {}
-        if (map !== null && isPlainMap(map)) {
-          out[i] = fromMap(map);
-          continue;
-        }
       }
-      // Decode again the slow way for an error that names the entry.
-      const key = String(box.keys()[i]);
-      out[i] = fromMap(parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`));
+      if (!isPlainMap(map)) {
+        // Decode again the slow way for an error that names the entry.
+        const key = String(box.keys()[i]);
+        map = parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`);
+      }
+      const record = fromMap(map as JsonMap);
+      if (!keep || keep(record)) out.push(record);
     }
     return out;
   }

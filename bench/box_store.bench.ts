@@ -1,0 +1,363 @@
+// Box store figures, each beside a baseline measured in the same run:
+//   - put of 1 KB JSON message records one at a time, against raw appends of
+//     the same bytes through the same file API, and against single-row
+//     inserts into better-sqlite3 (WAL, synchronous=NORMAL: no fsync per
+//     commit, like the box store);
+//   - open of a box of 100,000 message records, against JSON.parse of the
+//     same texts;
+//   - getMessages of one session in a store of 100,000 messages across 500
+//     sessions, against JSON.parse of every stored text (the decoding the
+//     call must do) and an indexed SQLite query;
+//   - one compaction of a 100,000-entry box, against a raw copy of the file
+//     through the same file API and buffer size;
+//   - peak memory of a process holding the open store, against one holding
+//     the same texts read and parsed from a JSON-lines file.
+//
+// Everything runs on the real Node platform in a temporary data directory.
+// Run alone: node --import tsx bench/box_store.bench.ts [--quick]
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodePlatform } from '../host/node_platform/index';
+import { BoxStore } from '../src/box_store/index';
+import { registerRecordAdapters } from '../src/box_store/record_adapters';
+import { MessageModel } from '../src/models/message';
+import { platform, setPlatform } from '../src/platform/index';
+import { StorageService } from '../src/services/storage_service';
+import { formatMeasurement, median } from './harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const quick = process.argv.includes('--quick');
+
+const PUTS = quick ? 1_000 : 5_000;
+const MESSAGES = quick ? 20_000 : 100_000;
+const SESSIONS = 500;
+const RUNS = quick ? 2 : 3;
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  baselines: { name: string; value: number }[];
+}
+
+/** One line per baseline, in the runner's form: figure, baseline, ratio. */
+function report(f: Figure): void {
+  for (const b of f.baselines) {
+    console.log(
+      formatMeasurement({
+        name: f.name,
+        figure: f.value,
+        baselineName: b.name,
+        baseline: b.value,
+        unit: f.unit,
+      }),
+    );
+  }
+}
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function medianOf(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(await timed(fn));
+  return median(out);
+}
+
+// ---------------------------------------------------------------------------
+// Data
+
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+const sessionId = (i: number) => `${hex(i * 2654435761, 8)}${hex(i, 24)}`;
+
+/** A stored message record of about 1 KB of JSON. */
+function messageText(i: number): string {
+  const message = new MessageModel({
+    id: `ROBOT1.0_${hex(i * 40503, 12)}.${hex(i, 10)}`,
+    sessionId: sessionId(i % SESSIONS),
+    senderId: hex(i * 7919, 32),
+    senderName: `用户${i % 977}`,
+    content: '',
+    timestamp: new Date(1_700_000_000_000 + i * 1_000),
+    extra: { eventType: 'GROUP_AT_MESSAGE_CREATE', isGroup: true, rawContent: '' },
+  });
+  const base = JSON.stringify(message.toMap());
+  const pad = 'x'.repeat(Math.max(0, 1024 - new TextEncoder().encode(base).length));
+  const map = message.toMap();
+  map.content = pad;
+  return JSON.stringify(map);
+}
+
+function makeTexts(count: number): { keys: string[]; texts: string[] } {
+  const keys: string[] = [];
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = messageText(i);
+    keys.push((JSON.parse(text) as { id: string }).id);
+    texts.push(text);
+  }
+  return { keys, texts };
+}
+
+async function openStore(name: string): Promise<BoxStore> {
+  const store = new BoxStore();
+  await store.init(path.join(await platform().directories.documents(), name));
+  registerRecordAdapters(store);
+  return store;
+}
+
+/** better-sqlite3 from bench/'s own dependencies; null when it is not installed. */
+function loadSqlite(): null | (new (file: string) => SqliteDatabase) {
+  try {
+    return createRequire(path.join(here, 'package.json'))('better-sqlite3');
+  } catch {
+    return null;
+  }
+}
+
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): { run(...args: unknown[]): unknown; all(...args: unknown[]): unknown[] };
+  transaction(fn: () => void): () => void;
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------
+
+async function benchPut(dataDir: string): Promise<void> {
+  const { keys, texts } = makeTexts(PUTS);
+  const bytes = texts.map((text) => new TextEncoder().encode(text));
+  const docs = await platform().directories.documents();
+
+  const WARM_UP = 200;
+  const store = await openStore('put');
+  const box = await store.openBox('messages');
+  for (let i = 0; i < WARM_UP; i++) await box.put(`warm${i}`, texts[i]);
+  const boxMs = await timed(async () => {
+    for (let i = 0; i < PUTS; i++) await box.put(keys[i], texts[i]);
+  });
+  await box.close();
+
+  const handle = await platform().fs.open(path.join(docs, 'raw_appends.bin'), 'append');
+  for (let i = 0; i < WARM_UP; i++) await handle.write(bytes[i]);
+  const rawMs = await timed(async () => {
+    for (let i = 0; i < PUTS; i++) await handle.write(bytes[i]);
+  });
+  await handle.close();
+
+  const baselines = [{ name: 'raw append of the same bytes', value: (rawMs * 1000) / PUTS }];
+  const Sqlite = loadSqlite();
+  if (Sqlite) {
+    const db = new Sqlite(path.join(dataDir, 'put.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT OR REPLACE INTO messages (id, value) VALUES (?, ?)');
+    const sqliteMs = await timed(() => {
+      for (let i = 0; i < PUTS; i++) insert.run(keys[i], texts[i]);
+    });
+    db.close();
+    baselines.push({ name: 'better-sqlite3 single-row insert (WAL)', value: (sqliteMs * 1000) / PUTS });
+  } else {
+    console.log('    (better-sqlite3 not installed: run npm install in bench/ for the SQLite baseline)');
+  }
+  report({ name: `put, 1 KB record, one at a time`, value: (boxMs * 1000) / PUTS, unit: 'µs/op', baselines });
+}
+
+async function benchLargeBox(dataDir: string): Promise<void> {
+  const { keys, texts } = makeTexts(MESSAGES);
+  const count = MESSAGES.toLocaleString('en');
+
+  // Fill the store through the storage service's own boxes.
+  {
+    const store = await openStore('large');
+    const box = await store.openBox('messages');
+    for (let i = 0; i < MESSAGES; i += 1_000) {
+      await box.putAll(keys.slice(i, i + 1_000).map((key, j) => [key, texts[i + j]] as const));
+    }
+    await box.flush();
+    await box.close();
+  }
+  const dataFile = path.join(await platform().directories.documents(), 'large', 'messages.box');
+  const fileBytes = await platform().fs.length(dataFile);
+
+  // Open.
+  const openMs = await medianOf(RUNS, async () => {
+    const store = await openStore('large');
+    const box = await store.openBox('messages');
+    await box.close();
+  });
+  // The store keeps every value it read; so does the baseline.
+  const kept: unknown[][] = [];
+  const parseMs = await medianOf(RUNS, () => {
+    kept[0] = texts.map((text) => JSON.parse(text));
+  });
+  kept.length = 0;
+  report({
+    name: `open, ${count} records (${(fileBytes / 1e6).toFixed(0)} MB)`,
+    value: openMs,
+    unit: 'ms',
+    baselines: [{ name: `JSON.parse of the texts, results kept`, value: parseMs }],
+  });
+
+  // getMessages of one session.
+  const boxStore = await openStore('large');
+  const storage = new StorageService({ boxStore });
+  await storage.init();
+  let found = 0;
+  const getMs = await medianOf(RUNS, () => {
+    found = storage.getMessages(sessionId(7)).length;
+  });
+  const decodeMs = await medianOf(RUNS, () => {
+    for (const text of texts) JSON.parse(text);
+  });
+  const baselines = [{ name: `JSON.parse of every stored text`, value: decodeMs }];
+  const Sqlite = loadSqlite();
+  if (Sqlite) {
+    const db = new Sqlite(path.join(dataDir, 'large.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, ts INTEGER, value TEXT)');
+    db.exec('CREATE INDEX messages_session ON messages (session_id, ts)');
+    const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      texts.forEach((text, i) => {
+        insert.run(keys[i], sessionId(i % SESSIONS), i, text);
+      });
+    })();
+    const select = db.prepare('SELECT value FROM messages WHERE session_id = ? ORDER BY ts');
+    const sqliteMs = await medianOf(RUNS, () => {
+      for (const row of select.all(sessionId(7)) as { value: string }[]) JSON.parse(row.value);
+    });
+    db.close();
+    baselines.push({ name: 'SQLite indexed query + JSON.parse', value: sqliteMs });
+  }
+  report({
+    name: `getMessages, ${found} of ${count} in ${SESSIONS} sessions`,
+    value: getMs,
+    unit: 'ms',
+    baselines,
+  });
+
+  // One compaction, against copying the same file through the same API.
+  const box = boxStore.box('messages');
+  const compactMs = await timed(() => box.compact());
+  const copyMs = await timed(async () => {
+    const fs = platform().fs;
+    const from = await fs.open(dataFile, 'read');
+    const to = await fs.open(`${dataFile}.copy`, 'write');
+    const size = await from.length();
+    for (let at = 0; at < size; at += 64_000) await to.write(await from.read(at, 64_000), at);
+    await to.flush();
+    await to.close();
+    await from.close();
+  });
+  report({
+    name: `compaction, ${count} entries`,
+    value: compactMs,
+    unit: 'ms',
+    baselines: [{ name: 'raw copy, 64,000-byte chunks, flush', value: copyMs }],
+  });
+  await boxStore.close();
+
+  // Peak memory, each in a process of its own.
+  const jsonLines = path.join(dataDir, 'messages.jsonl');
+  writeFileSync(jsonLines, texts.join('\n'));
+  const bare = await memoryChild('bare', dataDir);
+  const held = await memoryChild('open', dataDir);
+  const parsed = await memoryChild('parse', jsonLines);
+  const mb = (kb: number) => kb / 1024;
+  report({
+    name: `peak memory, open store of ${count}`,
+    value: mb(held.peak - bare.peak),
+    unit: 'MB',
+    baselines: [{ name: 'same texts parsed from JSON lines', value: mb(parsed.peak - bare.peak) }],
+  });
+  report({
+    name: `held after open (heap + buffers, after GC)`,
+    value: mb(held.held - bare.held),
+    unit: 'MB',
+    baselines: [{ name: 'same texts parsed from JSON lines', value: mb(parsed.held - bare.held) }],
+  });
+  console.log(
+    `    (peak RSS above a bare process of ${mb(bare.peak).toFixed(1)} MB; data file ${(fileBytes / 1e6).toFixed(1)} MB)`,
+  );
+}
+
+/** Runs this file as a child that reports its peak RSS and the memory it holds at the end, in KB. */
+function memoryChild(mode: string, target: string): Promise<{ peak: number; held: number }> {
+  return new Promise((resolve, reject) => {
+    const args = [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--memory-child',
+      mode,
+      target,
+    ];
+    const child = spawn(process.execPath, args, {
+      cwd: path.join(here, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      const [peak, held] = (out.trim().split('\n').at(-1) ?? '').split(' ').map(Number);
+      if (code === 0 && Number.isFinite(peak) && Number.isFinite(held)) resolve({ peak, held });
+      else reject(new Error(`memory child ${mode} failed (${code}): ${out}`));
+    });
+  });
+}
+
+async function memoryChildMain(mode: string, target: string): Promise<void> {
+  let keep: unknown = null;
+  if (mode === 'open') {
+    setPlatform(createNodePlatform({ dataDir: target, secureStore: 'file' }));
+    const store = await openStore('large');
+    keep = await store.openBox('messages');
+  } else if (mode === 'parse') {
+    const { readFile } = await import('node:fs/promises');
+    keep = (await readFile(target, 'utf8')).split('\n').map((line) => JSON.parse(line));
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const usage = process.memoryUsage();
+  const held = Math.round((usage.heapUsed + usage.external + usage.arrayBuffers) / 1024);
+  process.stdout.write(`${process.resourceUsage().maxRSS} ${held}\n`);
+  if (keep === process) console.log('');
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-box-bench-'));
+  setPlatform(createNodePlatform({ dataDir, secureStore: 'file' }));
+  try {
+    console.log(`Box store${quick ? ' (quick)' : ''}`);
+    await benchPut(dataDir);
+    await benchLargeBox(dataDir);
+  } finally {
+    setPlatform(null);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const child = process.argv.indexOf('--memory-child');
+  const work = child >= 0 ? memoryChildMain(process.argv[child + 1], process.argv[child + 2]) : run();
+  work.then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
