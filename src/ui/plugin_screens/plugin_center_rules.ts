@@ -24,7 +24,12 @@ export interface FilterablePlugin {
  * is not trimmed; it is searched, case-insensitively, in name, id and
  * description joined by single blanks, so it can span the joins.
  */
-export function pluginPasses(plugin: FilterablePlugin, bundled: boolean, query: string, filter: number): boolean {
+export function pluginPasses(
+  plugin: FilterablePlugin,
+  bundled: boolean,
+  query: string,
+  filter: number,
+): boolean {
   if (filter !== 0 && bundled !== (filter === 1)) return false;
   const haystack = `${plugin.name} ${plugin.id} ${plugin.description}`.toLowerCase();
   return haystack.includes(query.toLowerCase());
@@ -88,14 +93,7 @@ export function commandListText(commands: readonly PluginCommand[]): string {
 }
 
 export type PluginIconName =
-  | 'cloud'
-  | 'casino'
-  | 'translate'
-  | 'wavingHand'
-  | 'autoAwesome'
-  | 'sportsEsports'
-  | 'hub'
-  | 'extension';
+  'cloud' | 'casino' | 'translate' | 'wavingHand' | 'autoAwesome' | 'sportsEsports' | 'hub' | 'extension';
 
 const iconsById: Readonly<Record<string, PluginIconName>> = {
   weather_plugin: 'cloud',
