@@ -439,6 +439,7 @@ export class Box {
   }
 
   private _checkCompaction(): void {
+    if (!this._open) return;
     const superseded = this._superseded;
     if (superseded <= COMPACTION_MIN_SUPERSEDED) return;
     if (superseded / this._index.size <= COMPACTION_RATIO) return;
