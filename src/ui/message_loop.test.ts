@@ -2,18 +2,27 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatSession, MessageModel } from '../models/message';
 import { type OutgoingMessage, ReplyMode } from '../models/outgoing_message';
 import { PluginButton, type PluginMessage, PluginReply } from '../tzr_plugins/src/plugin';
+import type { BotClient } from '../core/bot_client';
+import type { PluginManager } from '../core/plugin_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
   buildPluginMessage,
   type LoopBotClient,
+  type LoopPluginManager,
   type LoopPluginResponse,
   MessageLoop,
   maxLogLines,
 } from './message_loop';
 
+// The real services fit what the loop asks of them.
+const clientFits = (client: BotClient): LoopBotClient => client;
+const managerFits = (manager: PluginManager): LoopPluginManager => manager;
+void clientFits;
+void managerFits;
+
 class FakeClient extends ChangeNotifier implements LoopBotClient {
-  onLog: ((line: string) => void) | null = null;
-  messageProcessor: ((message: MessageModel) => Promise<boolean>) | null = null;
+  onLog: ((line: string) => void) | undefined;
+  messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
   config = { appId: 'app', clientSecret: 'secret', enableLogging: true };
   sessions: ChatSession[] = [];
   isConnected = false;
@@ -151,8 +160,8 @@ describe('the first frame', () => {
     await Promise.resolve();
     expect(client.calls).toEqual(['refresh', 'profile:newest', 'connect']);
     expect(loop.selectedSession?.id).toBe('newest');
-    expect(client.onLog).not.toBeNull();
-    expect(client.messageProcessor).not.toBeNull();
+    expect(client.onLog).toBeTypeOf('function');
+    expect(client.messageProcessor).toBeTypeOf('function');
     expect(client.hasListeners).toBe(true);
   });
 

@@ -33,8 +33,8 @@ export const replyFailedPrefix = '回复发送失败: ';
 
 /** What the loop uses of the bot client. */
 export interface LoopBotClient {
-  onLog: ((line: string) => void) | null;
-  messageProcessor: ((message: MessageModel) => Promise<boolean>) | null;
+  onLog: ((line: string) => void) | undefined;
+  messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
   readonly config: { appId: string; clientSecret: string; enableLogging: boolean };
   readonly sessions: readonly ChatSession[];
   readonly isConnected: boolean;
@@ -43,7 +43,7 @@ export interface LoopBotClient {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   refresh(): unknown;
-  refreshSessionProfile(sessionId: string, force?: boolean): unknown;
+  refreshSessionProfile(sessionId: string, options?: { force?: boolean }): unknown;
   connect(): Promise<boolean>;
   shouldAutoRespondTo(message: MessageModel): boolean;
   sendTextMessage(

@@ -1,9 +1,71 @@
-// Placeholder of the main screen: the title, the theme switch and a line of
-// text, until the workbench takes its place.
+// The workbench the root shows: five sections (overview, bot details, chat,
+// plugins, run log) in a wide layout with a navigation rail, a title bar and
+// a right-hand panel, or, below 700 pixels, a phone layout with an app bar,
+// a drawer and a bottom bar. Around the sections it shows the connection
+// state, its progress and its last error, and offers connect and disconnect.
+// The message loop and the run log live in `MessageLoop`, one per screen.
 
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
-import { AppBar, Box, Card, CardContent, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import MenuIcon from '@mui/icons-material/Menu';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Drawer,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { BotClient } from '../../core/bot_client';
+import { PluginManager } from '../../core/plugin_manager';
+import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { MessageLoop } from '../message_loop';
+import { useOptionalService } from '../service_context';
+import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
+import { DashboardPanel } from '../widgets/dashboard_panel';
+import { LogPanel } from '../widgets/log_panel';
+import {
+  bottomBarIndex,
+  bottomBarSections,
+  layoutFor,
+  type NavigationState,
+  narrowTitle,
+  navigate,
+  type RightTab,
+  railWidth,
+  rightPanelWidth,
+  type Section,
+  sessionPanelWidth,
+  statusColors,
+} from './main_screen/navigation';
+import {
+  ErrorBanner,
+  InfoPanel,
+  NavigationRail,
+  Panel,
+  PanelTabs,
+  ProgressStrip,
+  TitleBar,
+  ToolsPanel,
+} from './main_screen/parts';
+import { useWindowWidth } from './main_screen/use_element_width';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -13,35 +75,386 @@ export interface MainScreenProps {
   openSettingsOnStart?: boolean;
 }
 
-export function MainScreen({ onToggleTheme, themeMode }: MainScreenProps) {
-  const dark = themeMode === 'dark';
-  const label = dark ? '切换到浅色主题' : '切换到深色主题';
+// Views of other parts of the workbench, picked up once their modules are
+// part of the build; until then their places stay empty.
+type PluginPanelView = ComponentType<Record<string, never>>;
+type EmojiPickerView = ComponentType<{ onSelect: (item: EmojiItem) => void }>;
+
+function firstExport<T>(modules: Record<string, unknown>, name: string): T | null {
+  for (const m of Object.values(modules)) {
+    const value = (m as Record<string, unknown>)[name];
+    if (value !== undefined) return value as T;
+  }
+  return null;
+}
+
+const PluginPanel = firstExport<PluginPanelView>(
+  import.meta.glob('../widgets/plugin_panel.tsx', { eager: true }),
+  'PluginPanel',
+);
+const EmojiPicker = firstExport<EmojiPickerView>(
+  import.meta.glob('../widgets/emoji_picker.tsx', { eager: true }),
+  'EmojiPicker',
+);
+
+interface ScreenState extends NavigationState {
+  /** Narrow layout: the chat section shows the conversation instead of the session list. */
+  conversationOpen: boolean;
+  /** Raised after a manual send in the open conversation. */
+  sentEpoch: number;
+  searchQuery: string;
+  typeFilter: number | null;
+  /** The message the next operator send answers. */
+  replyTarget: MessageModel | null;
+}
+
+const initialState: ScreenState = {
+  section: 2,
+  rightTab: 0,
+  openEpoch: 0,
+  conversationOpen: false,
+  sentEpoch: 0,
+  searchQuery: '',
+  typeFilter: null,
+  replyTarget: null,
+};
+
+/** Follows the loop's changes (its run log and selection); null before it exists. */
+function useLoop(loop: MessageLoop | null): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!loop) return () => undefined;
+      loop.addListener(onChange);
+      return () => loop.removeListener(onChange);
+    },
+    [loop],
+  );
+  const version = () => loop?.changeVersion ?? -1;
+  useSyncExternalStore(subscribe, version, version);
+}
+
+export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
+  const client = useOptionalService(BotClient);
+  if (client === null) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            Tessaro
-          </Typography>
-          <Tooltip title={label}>
-            <IconButton aria-label={label} onClick={onToggleTheme}>
-              {dark ? <LightModeIcon /> : <DarkModeIcon />}
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 3, maxWidth: 720 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6" component="h2" gutterBottom>
-              欢迎使用 Tessaro
+    <Workbench
+      client={client}
+      onToggleTheme={onToggleTheme}
+      themeMode={themeMode}
+      openSettingsOnStart={openSettingsOnStart}
+    />
+  );
+}
+
+function Workbench({
+  client,
+  onToggleTheme,
+  themeMode,
+  openSettingsOnStart,
+}: MainScreenProps & { client: BotClient }) {
+  const plugins = useOptionalService(PluginManager, { listen: false });
+  const dialogs = useDialogContext();
+  const pluginsRef = useRef(plugins);
+  pluginsRef.current = plugins;
+  const [loop, setLoop] = useState<MessageLoop | null>(null);
+  const [state, setState] = useState<ScreenState>(initialState);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [rightPanelOpen, setRightPanelOpen] = useState(false);
+  const mounted = useRef(true);
+  const loopRef = useRef<MessageLoop | null>(null);
+  const width = useWindowWidth();
+  const layout = layoutFor(width);
+  useLoop(loop);
+
+  const selected: ChatSession | null = loop?.selectedSession ?? null;
+  const logs = loop?.logs ?? [];
+
+  const closeDrawer = () => setDrawerOpen(false);
+
+  // Pushes the settings screen once it is part of the application; until then
+  // it opens nothing and reports that nothing was shown.
+  const pushSettings = async (): Promise<boolean> => false;
+
+  const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
+  const openSettings = async () => {
+    closeDrawer();
+    const shown = await pushSettings();
+    if (!shown || !mounted.current) return;
+    const session = loopRef.current?.selectedSession ?? null;
+    if (session === null) return;
+    setState((s) => ({ ...s, openEpoch: s.openEpoch + 1 }));
+    void client.refreshSessionProfile(session.id);
+  };
+  openSettingsRef.current = openSettings;
+
+  // The first frame: the loop takes the client, installs its hooks and connects once.
+  useEffect(() => {
+    mounted.current = true;
+    const next = new MessageLoop(() => pluginsRef.current);
+    loopRef.current = next;
+    setLoop(next);
+    const frame = requestAnimationFrame(() =>
+      next.start(client, { openSettingsOnStart, openSettings: () => openSettingsRef.current() }),
+    );
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      next.dispose();
+    };
+  }, [client, openSettingsOnStart]);
+
+  const navigateTo = (section: Section) => {
+    closeDrawer();
+    setState((s) => navigate(s, section));
+  };
+
+  const toggleConnection = async () => {
+    if (client.isConnecting) return;
+    if (client.isConnected) {
+      client.disconnect();
+      return;
+    }
+    if (client.config.appId !== '' && client.config.clientSecret !== '') await client.connect();
+    else await openSettings();
+  };
+
+  const onManualMessageSent = (sessionId: string) => {
+    setState((s) =>
+      s.section === 2 && loopRef.current?.selectedSession?.id === sessionId
+        ? { ...s, sentEpoch: s.sentEpoch + 1 }
+        : s,
+    );
+  };
+
+  const sendSticker = async (item: EmojiItem) => {
+    const session = loopRef.current?.selectedSession ?? null;
+    if (session === null) return;
+    const source = item.localPath ? item.localPath : item.url;
+    const ok = await client.sendImageMessage(
+      session.id,
+      source,
+      session.sessionType === 1,
+      state.replyTarget,
+    );
+    if (ok) onManualMessageSent(session.id);
+    else if (mounted.current)
+      void AppDialogs.show(dialogs, client.sendError, { title: '发送失败', error: true });
+  };
+
+  const setRightTab = (tab: RightTab) => setState((s) => ({ ...s, rightTab: tab }));
+
+  // Narrow layout: while a conversation is open, the back gesture closes it instead of leaving.
+  const conversationShown = state.section === 2 && state.conversationOpen && selected !== null;
+  useEffect(() => {
+    if (!conversationShown) return;
+    window.history.pushState({ tessaroConversation: true }, '');
+    const onBack = () => setState((s) => ({ ...s, conversationOpen: false }));
+    window.addEventListener('popstate', onBack);
+    return () => {
+      window.removeEventListener('popstate', onBack);
+      if ((window.history.state as { tessaroConversation?: boolean } | null)?.tessaroConversation) {
+        window.history.back();
+      }
+    };
+  }, [conversationShown]);
+
+  const dark = themeMode === 'dark';
+  const pluginPanel = PluginPanel ? <PluginPanel /> : null;
+  const stickerPicker = EmojiPicker ? <EmojiPicker onSelect={(item) => void sendSticker(item)} /> : null;
+
+  const rail = (
+    <NavigationRail
+      client={client}
+      section={state.section}
+      dark={dark}
+      onNavigate={navigateTo}
+      onOpenSettings={() => void openSettings()}
+      onToggleTheme={onToggleTheme}
+    />
+  );
+
+  const dashboard = (
+    <DashboardPanel
+      client={client}
+      onOpenChat={() => navigateTo(2)}
+      onOpenPlugins={() => navigateTo(3)}
+      onOpenSettings={() => void openSettings()}
+    />
+  );
+  const info = <InfoPanel client={client} session={selected} />;
+
+  if (layout === 'narrow') {
+    const sessionName = conversationShown && selected !== null ? selected.name : null;
+    const connected = client.isConnected;
+    let body: ReactNode;
+    switch (state.section) {
+      case 0:
+        body = dashboard;
+        break;
+      case 1:
+        body = <Panel slot="section-1">{info}</Panel>;
+        break;
+      case 2:
+        // The session list at full width, or the open conversation.
+        body = <Panel slot={conversationShown ? 'conversation' : 'sessions'} />;
+        break;
+      case 3:
+        body = <Panel slot="section-3">{pluginPanel}</Panel>;
+        break;
+      default:
+        body = (
+          <Panel slot="section-4">
+            <LogPanel lines={logs} />
+          </Panel>
+        );
+    }
+    return (
+      <Box
+        data-layout="narrow"
+        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      >
+        <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+          <Toolbar sx={{ gap: 0.5 }}>
+            {conversationShown && (
+              <Tooltip title="返回会话列表">
+                <IconButton
+                  edge="start"
+                  aria-label="返回会话列表"
+                  onClick={() => setState((s) => ({ ...s, conversationOpen: false }))}
+                >
+                  <ArrowBackIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {narrowTitle(state.section, sessionName)}
             </Typography>
-            <Typography color="text.secondary">
-              QQ 机器人工作台正在准备中。连接、会话和插件将在这里显示。
-            </Typography>
-          </CardContent>
-        </Card>
+            <Tooltip title={connected ? '断开机器人' : '连接机器人'}>
+              <span>
+                <IconButton
+                  aria-label={connected ? '断开机器人' : '连接机器人'}
+                  disabled={client.isConnecting}
+                  onClick={() => void toggleConnection()}
+                  sx={connected ? { color: statusColors.connected } : undefined}
+                >
+                  {connected ? <LinkOffIcon /> : <LinkIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="打开功能菜单">
+              <IconButton edge="end" aria-label="打开功能菜单" onClick={() => setDrawerOpen(true)}>
+                <MenuIcon />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: railWidth } } }}>
+          {rail}
+        </Drawer>
+        <ProgressStrip client={client} />
+        <ErrorBanner client={client} />
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, overflow: 'hidden', p: state.section === 0 ? 0 : 1.5 }}
+        >
+          {body}
+        </Box>
+        {!conversationShown && (
+          <BottomNavigation
+            showLabels
+            value={bottomBarIndex(state.section)}
+            onChange={(_e, index: number) => navigateTo(bottomBarSections[index])}
+            sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0, px: 1 }}
+          >
+            <BottomNavigationAction label="总览" icon={<DashboardOutlinedIcon />} />
+            <BottomNavigationAction label="会话" icon={<ForumOutlinedIcon />} />
+            <BottomNavigationAction label="插件" icon={<ExtensionOutlinedIcon />} />
+            <BottomNavigationAction label="日志" icon={<ArticleOutlinedIcon />} />
+          </BottomNavigation>
+        )}
       </Box>
+    );
+  }
+
+  const bodyWidth = width - railWidth;
+  let section: ReactNode;
+  switch (state.section) {
+    case 0:
+      section = dashboard;
+      break;
+    case 1:
+      section = <Panel slot="section-1">{info}</Panel>;
+      break;
+    case 2:
+      section = (
+        <Box sx={{ display: 'flex', gap: 2, height: '100%', minHeight: 0 }}>
+          <Box sx={{ width: sessionPanelWidth(bodyWidth), flexShrink: 0, height: '100%' }}>
+            <Panel slot="sessions" />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+            <Panel slot="conversation" />
+          </Box>
+        </Box>
+      );
+      break;
+    case 3:
+      section = <Panel slot="section-3">{pluginPanel}</Panel>;
+      break;
+    default:
+      section = (
+        <Panel slot="section-4">
+          <LogPanel lines={logs} />
+        </Panel>
+      );
+  }
+
+  return (
+    <Box data-layout="wide" sx={{ height: '100vh', display: 'flex', bgcolor: 'background.default' }}>
+      {rail}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <TitleBar
+          client={client}
+          section={state.section}
+          onToggleConnection={() => void toggleConnection()}
+          onSettings={() => void pushSettings()}
+        />
+        <ProgressStrip client={client} />
+        <ErrorBanner client={client} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, m: 2 }}>
+          {section}
+        </Box>
+      </Box>
+      <Drawer
+        anchor="right"
+        open={rightPanelOpen}
+        onClose={() => setRightPanelOpen(false)}
+        slotProps={{ paper: { sx: { width: rightPanelWidth, p: 1.5, bgcolor: 'background.default' } } }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', height: '100%' }}>
+          <Box sx={{ flex: 3, minHeight: 0 }}>
+            <Panel slot="right-upper">
+              <PanelTabs rightTab={state.rightTab} onChange={setRightTab} />
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                {state.rightTab === 3 ? (
+                  info
+                ) : (
+                  <ToolsPanel
+                    rightTab={state.rightTab}
+                    onChange={setRightTab}
+                    plugins={pluginPanel}
+                    stickers={stickerPicker}
+                  />
+                )}
+              </Box>
+            </Panel>
+          </Box>
+          <Box sx={{ flex: 2, minHeight: 0 }}>
+            <Panel slot="right-lower">
+              <LogPanel lines={logs} />
+            </Panel>
+          </Box>
+        </Box>
+      </Drawer>
     </Box>
   );
 }
