@@ -9,7 +9,7 @@
 // npm run bench -- bridge [--quick]
 
 import { spawn } from 'node:child_process';
-import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -401,6 +401,65 @@ async function startToFirstFrame(
   }
 }
 
+/**
+ * Spawns `npm start` with the app window on `display` and answers the time
+ * until the host reports the root's first frame in it.
+ */
+async function startToFirstFrameInWindow(dataDir: string, display: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, TESSARO_DATA_DIR: dataDir, DISPLAY: display, TESSARO_NO_WINDOW: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no first frame:\n${output}`)), 120_000);
+      const onData = (d: Buffer) => {
+        output += d.toString();
+        if (output.includes('首帧已显示')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`host exited ${code}:\n${output}`)));
+    });
+    if (!output.includes('应用窗口')) throw new Error(`no app window:\n${output}`);
+    return performance.now() - t0;
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  }
+}
+
+/** A display for the app window: the session's own, else a private Xvfb when one is installed. */
+async function withDisplay<T>(work: (display: string) => Promise<T>): Promise<T | null> {
+  if (process.env.DISPLAY) return work(process.env.DISPLAY);
+  const xvfb = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .find((d) => d && existsSync(path.join(d, 'Xvfb')));
+  if (!xvfb) return null;
+  const display = `:${90 + (process.pid % 9)}`;
+  const server = spawn(path.join(xvfb, 'Xvfb'), [display, '-screen', '0', '1400x900x24'], {
+    stdio: 'ignore',
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  try {
+    return await work(display);
+  } finally {
+    server.kill('SIGTERM');
+  }
+}
+
 async function bareProcessStart(): Promise<number> {
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -456,6 +515,28 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       unit: 'ms',
     });
 
+    const inWindow = await withDisplay(async (display) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const d = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-window-'));
+        try {
+          times.push(await startToFirstFrameInWindow(d, display));
+        } finally {
+          rmSync(d, { recursive: true, force: true });
+        }
+      }
+      return median(times);
+    });
+    if (inWindow !== null) {
+      out.push({
+        name: 'npm start → first frame in the app window, empty',
+        figure: inWindow,
+        baselineName: 'bare node + tsx process',
+        baseline: median(bare),
+        unit: 'ms',
+      });
+    }
+
     const count = quick ? 10_000 : 100_000;
     const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-full-'));
     try {
@@ -467,6 +548,11 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       const raw = performance.now() - t;
       const full: number[] = [];
       for (let i = 0; i < runs; i++) full.push((await startToFirstFrame(browser, dir)).frame);
+      const fullInWindow = await withDisplay(async (display) => {
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) times.push(await startToFirstFrameInWindow(dir, display));
+        return median(times);
+      });
       out.push({
         name: `npm start → first frame, ${count.toLocaleString('en')} messages`,
         figure: median(full),
@@ -474,6 +560,15 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
         baseline: raw,
         unit: 'ms',
       });
+      if (fullInWindow !== null) {
+        out.push({
+          name: `npm start → first frame in the app window, ${count.toLocaleString('en')} messages`,
+          figure: fullInWindow,
+          baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
+          baseline: raw,
+          unit: 'ms',
+        });
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
