@@ -217,74 +217,94 @@ describe('the bot core against the fake QQ Open Platform', () => {
 describe('bad input from the gateway', () => {
   const stored = () => storage.getMessageById('keep');
   const huge = 'x'.repeat(2 * 1024 * 1024);
+  const longId = 'L'.repeat(300);
 
-  it.each<[string, string, unknown, string | null]>([
-    ['an empty payload', 'GROUP_AT_MESSAGE_CREATE', {}, null],
-    ['a payload that is a list', 'C2C_MESSAGE_CREATE', [1, 2, 3], null],
-    ['a payload that is text', 'GROUP_MESSAGE_CREATE', 'hello', null],
-    ['an author that is text', 'C2C_MESSAGE_CREATE', { id: 'b1', author: 'nobody', content: 'x' }, null],
+  // What becomes of the event: skipped (nothing kept), stored under an id, a
+  // recalled placeholder stored, or kept in memory only (the store refuses its key).
+  type Outcome = { skipped: true } | { stored: string } | { placeholder: true } | { memoryOnly: string };
+
+  it.each<[string, string, unknown, Outcome]>([
+    ['an empty payload', 'GROUP_AT_MESSAGE_CREATE', {}, { skipped: true }],
+    ['a payload that is a list', 'C2C_MESSAGE_CREATE', [1, 2, 3], { skipped: true }],
+    ['a payload that is text', 'GROUP_MESSAGE_CREATE', 'hello', { skipped: true }],
+    ['an author that is text', 'C2C_MESSAGE_CREATE', { id: 'b1', author: 'nobody' }, { skipped: true }],
     [
       'a numeric id and a content object',
       'C2C_MESSAGE_CREATE',
       { id: 42, openid: USER, content: { a: 1 } },
-      '42',
+      { stored: '42' },
     ],
     [
       'a name of the wrong type and a timestamp that is no time',
       'C2C_MESSAGE_CREATE',
       { id: 'b2', openid: USER, author: { username: 7 }, timestamp: 'soon' },
-      'b2',
+      { stored: 'b2' },
     ],
     [
-      'attachments and mentions of the wrong shape',
+      'attachments, mentions and markdown of the wrong shape',
       'GROUP_AT_MESSAGE_CREATE',
       { id: 'b3', group_openid: GROUP, attachments: 'x', mentions: { a: 1 }, markdown: 'no' },
-      'b3',
+      { stored: 'b3' },
     ],
-    ['an oversized content', 'C2C_MESSAGE_CREATE', { id: 'b4', openid: USER, content: huge }, 'b4'],
+    [
+      'an oversized content',
+      'C2C_MESSAGE_CREATE',
+      { id: 'b4', openid: USER, content: huge },
+      { stored: 'b4' },
+    ],
+    [
+      'an id longer than a store key',
+      'C2C_MESSAGE_CREATE',
+      { id: longId, openid: USER },
+      { memoryOnly: longId },
+    ],
     [
       'a known id from another session',
       'C2C_MESSAGE_CREATE',
-      { id: 'keep', openid: USER, content: 'overwrite?' },
-      'keep',
+      { id: 'keep', openid: USER, content: '覆盖？' },
+      { skipped: true },
     ],
-    ['an unknown event type', 'SOMETHING_NEW_CREATE', { id: 'b5', group_openid: GROUP }, null],
+    ['an unknown event type', 'SOMETHING_NEW_CREATE', { id: 'b5', group_openid: GROUP }, { skipped: true }],
     [
       'an interaction whose data is text',
       'INTERACTION_CREATE',
       { id: 'i1', type: '11', data: 'tzr:x' },
-      null,
+      { skipped: true },
     ],
-    ['a recall without any id', 'GROUP_MESSAGE_DELETE', { group_openid: 7 }, null],
-  ])(
-    '%s is skipped or stored as it should be, and nothing stored is lost',
-    async (_name, type, d, storedId) => {
-      await deliver(
-        'GROUP_AT_MESSAGE_CREATE',
-        groupAt('keep', 'the kept message'),
-        () => live('keep') !== undefined,
-      );
-      await until(() => stored() !== null, 'the kept message on disk');
-      const keptBefore = stored()!.toMap();
-      const countBefore = client.liveMessages.length;
+    ['a recall without any id', 'GROUP_MESSAGE_DELETE', { group_openid: 7 }, { placeholder: true }],
+  ])('%s never stops the client and loses nothing stored', async (_name, type, d, outcome) => {
+    await deliver(
+      'GROUP_AT_MESSAGE_CREATE',
+      groupAt('keep', 'the kept message'),
+      () => live('keep') !== undefined,
+    );
+    await until(() => stored() !== null, 'the kept message on disk');
+    const keptBefore = stored()!.toMap();
+    const countBefore = client.liveMessages.length;
 
-      gateway().dispatch(type, d);
-      // A good message right after shows the client took the bad one and goes on.
-      await deliver('C2C_MESSAGE_CREATE', c2c('after'), () => live('after') !== undefined);
-      await until(() => storage.getMessageById('after') !== null, 'the message after');
+    gateway().dispatch(type, d);
+    // A good message right after shows the client took the bad one and goes on.
+    await deliver('C2C_MESSAGE_CREATE', c2c('after'), () => live('after') !== undefined);
+    await until(() => storage.getMessageById('after') !== null, 'the message after');
+    await storage.flush();
 
-      expect(client.isConnected).toBe(true);
-      expect(stored()!.toMap()).toEqual(keptBefore);
-      if (storedId === null || storedId === 'keep') {
-        const added = client.liveMessages.length - countBefore;
-        expect(added).toBe(type.includes('DELETE') ? 2 : 1);
-      } else {
-        await until(() => storage.getMessageById(storedId) !== null, 'the stored event');
-        expect(live(storedId)?.sessionId).not.toBe('');
-      }
-      if (storedId === 'b4') expect(storage.getMessageById('b4')?.content).toHaveLength(huge.length);
-    },
-  );
+    expect(client.isConnected).toBe(true);
+    expect(stored()!.toMap()).toEqual(keptBefore);
+    const added = client.liveMessages.slice(countBefore).filter((m) => m.id !== 'after');
+    if ('skipped' in outcome) expect(added).toEqual([]);
+    if ('stored' in outcome) {
+      expect(added.map((m) => m.id)).toEqual([outcome.stored]);
+      expect(storage.getMessageById(outcome.stored)?.toMap()).toEqual(added[0].toMap());
+    }
+    if ('placeholder' in outcome) {
+      expect(added).toHaveLength(1);
+      expect(storage.getMessageById(added[0].id)?.isRecalled).toBe(true);
+    }
+    if ('memoryOnly' in outcome) {
+      expect(added.map((m) => m.id)).toEqual([outcome.memoryOnly]);
+      expect(storage.getMessageById(outcome.memoryOnly)).toBeNull();
+    }
+  });
 
   it('drops a frame that is not JSON and keeps the connection', async () => {
     gateway().sendRaw('{not json');
