@@ -1,0 +1,302 @@
+// The bot pipeline end to end: N dispatch events pushed at once through the
+// fake gateway into a running BotClient (real StorageService on disk, the
+// Node platform, the fake QQ Open Platform), whose message handler answers
+// each one through `sendTextMessage`. Figures, at N = 1,000 and 10,000:
+//   - messages per second, from the first frame sent to the last reply
+//     posted with every record flushed to disk;
+//   - median and 99th-percentile latency from a frame leaving the gateway to
+//     its reply request reaching the REST fake.
+// The baseline does the same work by the plainest means, in the same run and
+// against the same fakes: a bare `ws` client that identifies, parses each
+// dispatch frame, appends its payload as a JSON line to a file and posts the
+// reply over node:http with a keep-alive agent.
+//
+// Run alone: node --import tsx bench/bot_pipeline.bench.ts [--quick]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createNodePlatform } from '../host/node_platform/index';
+import { BoxStore } from '../src/box_store/index';
+import { registerRecordAdapters } from '../src/box_store/record_adapters';
+import { BotClient } from '../src/core/bot_client';
+import { BotConfig } from '../src/models/config';
+import { platform, setPlatform } from '../src/platform/index';
+import { StorageService } from '../src/services/storage_service';
+import { GATEWAY_INTENTS } from '../src/services/websocket_service';
+import { AppConstants } from '../src/utils/constants';
+import { setLoggingQuiet } from '../src/utils/logger';
+import { FakeQqOpenPlatform } from '../test/fakes/qq_open_platform';
+import { type Benchmark, type Measurement, median } from './harness';
+
+/** Conversations the events are spread over: half groups, half private chats. */
+const SESSIONS = 100;
+
+interface RunResult {
+  messagesPerSecond: number;
+  medianMs: number;
+  p99Ms: number;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+/** The dispatch payload of event i: a group at-mention or a private message, from a sender with a name. */
+function event(i: number): { type: string; d: Record<string, unknown> } {
+  const slot = i % SESSIONS;
+  const timestamp = Math.floor(Date.now() / 1000);
+  if (slot % 2 === 0) {
+    return {
+      type: 'GROUP_AT_MESSAGE_CREATE',
+      d: {
+        id: `m${i}`,
+        group_openid: `GROUP${String(slot).padStart(27, '0')}`,
+        group_name: `群${slot}`,
+        content: `<@!bot> 查询 ${i}`,
+        timestamp,
+        author: { member_openid: `MEMBER${String(i % 7).padStart(26, '0')}`, username: `群友${i % 7}` },
+      },
+    };
+  }
+  return {
+    type: 'C2C_MESSAGE_CREATE',
+    d: {
+      id: `m${i}`,
+      content: `你好 ${i}`,
+      timestamp,
+      author: { user_openid: `USER${String(slot).padStart(28, '0')}`, username: `用户${slot}` },
+    },
+  };
+}
+
+/** Records when each reply request (by its msg_id) reaches the REST fake. */
+function recordReplyArrivals(fake: FakeQqOpenPlatform): Map<string, number> {
+  const arrivals = new Map<string, number>();
+  const handle = fake.handle.bind(fake);
+  fake.handle = (method, rawUrl, headers, body) => {
+    const at = performance.now();
+    const answer = handle(method, rawUrl, headers, body);
+    const request = fake.requests[fake.requests.length - 1];
+    const msgId = (request.json as { msg_id?: unknown } | undefined)?.msg_id;
+    if (request.method === 'POST' && typeof msgId === 'string') arrivals.set(msgId, at);
+    return answer;
+  };
+  return arrivals;
+}
+
+/** Sends the N frames at once; answers when each one left. */
+function pushFrames(fake: FakeQqOpenPlatform, n: number): Map<string, number> {
+  const sent = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const { type, d } = event(i);
+    sent.set(d.id as string, performance.now());
+    fake.gateway!.dispatch(type, d, { id: `${type}:${i}` });
+  }
+  return sent;
+}
+
+function summarise(
+  n: number,
+  sent: Map<string, number>,
+  arrivals: Map<string, number>,
+  elapsedMs: number,
+): RunResult {
+  const latencies: number[] = [];
+  for (const [id, at] of sent) {
+    const arrived = arrivals.get(id);
+    if (arrived === undefined) throw new Error(`no reply for ${id}`);
+    latencies.push(arrived - at);
+  }
+  return {
+    messagesPerSecond: (n / elapsedMs) * 1000,
+    medianMs: median(latencies),
+    p99Ms: percentile(latencies, 0.99),
+  };
+}
+
+/** The system: a connected BotClient whose handler answers every message. */
+async function runClient(n: number): Promise<RunResult> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bot-'));
+  const fake = new FakeQqOpenPlatform();
+  await fake.start();
+  setPlatform(
+    createNodePlatform({
+      dataDir: dir,
+      secureStore: 'file',
+      addressMap: fake.addressMap(AppConstants.qqTokenBaseUrl, AppConstants.defaultApiBaseUrl),
+    }),
+  );
+  const boxStore = new BoxStore();
+  await boxStore.init(await platform().directories.documents());
+  registerRecordAdapters(boxStore);
+  const storage = new StorageService({ boxStore });
+  await storage.init();
+  await storage.saveBotConfig(
+    new BotConfig({ appId: fake.appId, clientSecret: fake.clientSecret, enableOiapiNickname: false }),
+  );
+  const client = new BotClient(storage);
+  try {
+    client.messageProcessor = (message) =>
+      client.sendTextMessage(
+        message.sessionId,
+        `收到 ${message.id}`,
+        message.extra?.isGroup === true,
+        message,
+      );
+    if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
+    const arrivals = recordReplyArrivals(fake);
+
+    const start = performance.now();
+    const sent = pushFrames(fake, n);
+    await fake.waitUntil(() => fake.sentMessages.length >= n);
+    await storage.flush();
+    const elapsed = performance.now() - start;
+
+    if (client.sendError !== '') throw new Error(`a reply failed: ${client.sendError}`);
+    if (client.liveMessages.length !== 2 * n) throw new Error(`expected ${2 * n} messages in memory`);
+    return summarise(n, sent, arrivals, elapsed);
+  } finally {
+    client.dispose();
+    await boxStore.close();
+    await fake.close();
+    setPlatform(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Posts a JSON body and reads the whole answer. */
+function post(agent: http.Agent, url: string, token: string, body: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', Authorization: `QQBot ${token}` },
+      },
+      (response) => {
+        response.on('data', () => {});
+        response.on('end', () => resolve());
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** The baseline: a bare ws client, a JSON-lines file and node:http, against the same fakes. */
+async function runBaseline(n: number): Promise<RunResult> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bot-base-'));
+  const fake = new FakeQqOpenPlatform();
+  await fake.start();
+  const token = fake.issueToken();
+  const file = await open(path.join(dir, 'messages.jsonl'), 'a');
+  const socket = new WebSocket(fake.gateway!.url);
+  // Keep-alive connections, as the Node platform's HTTP client keeps them.
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    const answer = async (d: Record<string, unknown>) => {
+      await file.appendFile(`${JSON.stringify(d)}\n`);
+      const group = typeof d.group_openid === 'string' ? d.group_openid : undefined;
+      const author = d.author as Record<string, unknown>;
+      const target = group ?? (author.user_openid as string);
+      await post(agent, `${fake.origin}/v2/${group ? 'groups' : 'users'}/${target}/messages`, token, {
+        content: `收到 ${d.id}`,
+        msg_type: 0,
+        msg_id: d.id,
+        msg_seq: 1,
+      });
+    };
+    const ready = new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { op: number; t?: string; d?: Record<string, unknown> };
+        if (frame.op === 10) {
+          socket.send(
+            JSON.stringify({
+              op: 2,
+              d: { token: `QQBot ${token}`, intents: GATEWAY_INTENTS, shard: [0, 1], properties: {} },
+            }),
+          );
+        } else if (frame.op === 0 && frame.t === 'READY') {
+          resolve();
+        } else if (frame.op === 0 && frame.d) {
+          void answer(frame.d);
+        }
+      });
+    });
+    await ready;
+    const arrivals = recordReplyArrivals(fake);
+
+    const start = performance.now();
+    const sent = pushFrames(fake, n);
+    await fake.waitUntil(() => fake.sentMessages.length >= n);
+    await file.sync();
+    const elapsed = performance.now() - start;
+    return summarise(n, sent, arrivals, elapsed);
+  } finally {
+    socket.close();
+    agent.destroy();
+    await file.close();
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function measurements(n: number, figure: RunResult, baseline: RunResult): Measurement[] {
+  const label = n.toLocaleString('en');
+  return [
+    {
+      name: `messages/s end to end, N = ${label}`,
+      figure: figure.messagesPerSecond,
+      baselineName: 'ws + JSON lines + node:http',
+      baseline: baseline.messagesPerSecond,
+      unit: 'msg/s',
+    },
+    {
+      name: `frame → reply request, median, N = ${label}`,
+      figure: figure.medianMs,
+      baselineName: 'ws + JSON lines + node:http',
+      baseline: baseline.medianMs,
+      unit: 'ms',
+    },
+    {
+      name: `frame → reply request, p99, N = ${label}`,
+      figure: figure.p99Ms,
+      baselineName: 'ws + JSON lines + node:http',
+      baseline: baseline.p99Ms,
+      unit: 'ms',
+    },
+  ];
+}
+
+function pipelineBenchmark(full: number, quick: number): Benchmark {
+  return {
+    name: `Bot pipeline: dispatch frame → stored → handler → reply posted (N = ${full.toLocaleString('en')})`,
+    async run(context) {
+      setLoggingQuiet(true);
+      const n = context.quick ? quick : full;
+      const baseline = await runBaseline(n);
+      const figure = await runClient(n);
+      return measurements(n, figure, baseline);
+    },
+  };
+}
+
+export const benchmarks: Benchmark[] = [pipelineBenchmark(1_000, 200), pipelineBenchmark(10_000, 1_000)];
+
+// Run alone.
+if (process.argv[1]?.endsWith('bot_pipeline.bench.ts')) {
+  const { formatMeasurement } = await import('./harness');
+  const quick = process.argv.includes('--quick');
+  for (const benchmark of benchmarks) {
+    console.log(benchmark.name);
+    for (const m of await benchmark.run({ quick })) console.log(formatMeasurement(m));
+  }
+}
