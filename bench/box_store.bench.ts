@@ -138,39 +138,50 @@ async function benchPut(dataDir: string): Promise<void> {
   const bytes = texts.map((text) => new TextEncoder().encode(text));
   const docs = await platform().directories.documents();
 
-  const WARM_UP = 200;
   const store = await openStore('put');
   const box = await store.openBox('messages');
-  for (let i = 0; i < WARM_UP; i++) await box.put(`warm${i}`, texts[i]);
-  const boxMs = await timed(async () => {
-    for (let i = 0; i < PUTS; i++) await box.put(keys[i], texts[i]);
-  });
-  await box.close();
-
   const handle = await platform().fs.open(path.join(docs, 'raw_appends.bin'), 'append');
-  for (let i = 0; i < WARM_UP; i++) await handle.write(bytes[i]);
-  const rawMs = await timed(async () => {
-    for (let i = 0; i < PUTS; i++) await handle.write(bytes[i]);
-  });
-  await handle.close();
-
-  const baselines = [{ name: 'raw append of the same bytes', value: (rawMs * 1000) / PUTS }];
   const Sqlite = loadSqlite();
+  let db: SqliteDatabase | null = null;
+  let insert: ReturnType<SqliteDatabase['prepare']> | null = null;
   if (Sqlite) {
-    const db = new Sqlite(path.join(dataDir, 'put.sqlite'));
+    db = new Sqlite(path.join(dataDir, 'put.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    const insert = db.prepare('INSERT OR REPLACE INTO messages (id, value) VALUES (?, ?)');
-    const sqliteMs = await timed(() => {
-      for (let i = 0; i < PUTS; i++) insert.run(keys[i], texts[i]);
-    });
-    db.close();
-    baselines.push({ name: 'better-sqlite3 single-row insert (WAL)', value: (sqliteMs * 1000) / PUTS });
-  } else {
-    console.log('    (better-sqlite3 not installed: run npm install in bench/ for the SQLite baseline)');
+    insert = db.prepare('INSERT OR REPLACE INTO messages (id, value) VALUES (?, ?)');
   }
-  report({ name: `put, 1 KB record, one at a time`, value: (boxMs * 1000) / PUTS, unit: 'µs/op', baselines });
+
+  // Rounds of the three in turn, so that drift of the machine touches each alike;
+  // the first round warms up and is not counted.
+  const ROUNDS = quick ? 4 : 10;
+  const perRound = Math.floor(PUTS / ROUNDS);
+  const times = { box: [] as number[], raw: [] as number[], sqlite: [] as number[] };
+  for (let round = 0; round <= ROUNDS; round++) {
+    const from = (round % ROUNDS) * perRound;
+    const to = from + perRound;
+    const boxMs = await timed(async () => {
+      for (let i = from; i < to; i++) await box.put(keys[i], texts[i]);
+    });
+    const rawMs = await timed(async () => {
+      for (let i = from; i < to; i++) await handle.write(bytes[i]);
+    });
+    const sqliteMs = await timed(() => {
+      for (let i = from; i < to; i++) insert?.run(keys[i], texts[i]);
+    });
+    if (round === 0) continue;
+    times.box.push((boxMs * 1000) / perRound);
+    times.raw.push((rawMs * 1000) / perRound);
+    times.sqlite.push((sqliteMs * 1000) / perRound);
+  }
+  await box.close();
+  await handle.close();
+  db?.close();
+
+  const baselines = [{ name: 'raw append of the same bytes', value: median(times.raw) }];
+  if (db) baselines.push({ name: 'better-sqlite3 single-row insert (WAL)', value: median(times.sqlite) });
+  else console.log('    (better-sqlite3 not installed: npm install --prefix bench for the SQLite baseline)');
+  report({ name: `put, 1 KB record, one at a time`, value: median(times.box), unit: 'µs/op', baselines });
 }
 
 async function benchLargeBox(dataDir: string): Promise<void> {
