@@ -93,22 +93,22 @@ describe('the application in a browser', () => {
     const errors: string[] = [];
     first.on('pageerror', (e) => errors.push(e.message));
     await first.goto(host.pageUrl);
-    await first.getByText('欢迎使用 Tessaro').waitFor({ timeout: 30_000 });
+    await first.getByRole('heading', { name: '聊天工作台' }).waitFor({ timeout: 30_000 });
     await first.waitForFunction(() => document.documentElement.dataset.tessaroState === 'ready');
     expect(await first.title()).toBe('Tessaro');
     await waitForBackground(first, lightBackground);
     // CJK glyphs are drawn with a real font: the heading has width, not tofu boxes of one size.
     await first.screenshot({ path: path.join(screenshotDir, 'root-light.png') });
 
-    await first.getByRole('button', { name: '切换到深色主题' }).click();
+    await first.getByRole('button', { name: '切换主题' }).click();
     await waitForBackground(first, darkBackground);
     await first.screenshot({ path: path.join(screenshotDir, 'root-dark.png') });
 
     await first.reload();
-    await first.getByText('欢迎使用 Tessaro').waitFor({ timeout: 30_000 });
+    await first.getByRole('heading', { name: '聊天工作台' }).waitFor({ timeout: 30_000 });
     await waitForBackground(first, darkBackground);
     expect(await bodyBackground(first)).toBe(darkBackground);
-    await first.getByRole('button', { name: '切换到浅色主题' }).waitFor();
+    await first.getByRole('button', { name: '切换主题' }).waitFor();
     await first.screenshot({ path: path.join(screenshotDir, 'root-dark-reloaded.png') });
     expect(errors).toEqual([]);
   });
@@ -121,7 +121,7 @@ describe('the application in a browser', () => {
     await second.screenshot({ path: path.join(screenshotDir, 'second-page.png') });
     await second.close();
     // The first page is still the one in charge.
-    await first.getByRole('button', { name: '切换到浅色主题' }).click();
+    await first.getByRole('button', { name: '切换主题' }).click();
     await waitForBackground(first, lightBackground);
   });
 
@@ -166,7 +166,7 @@ describe('the application in a browser', () => {
 
     expect(dataFiles()).toEqual(before);
     // The page itself still works after all that.
-    await first.getByRole('button', { name: '切换到深色主题' }).click();
+    await first.getByRole('button', { name: '切换主题' }).click();
     await waitForBackground(first, darkBackground);
   });
 });

@@ -198,10 +198,15 @@ function NavItem({
 function MetricLine({ label, value }: { label: string; value: string | number }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: 12, mt: 0.5 }}>
-      <Typography component="span" sx={{ fontSize: 12 }} color="text.secondary">
+      <Typography component="span" sx={{ fontSize: 12, flexShrink: 0 }} color="text.secondary">
         {label}
       </Typography>
-      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600, minWidth: 0 }}>
+      <Typography
+        component="span"
+        noWrap
+        title={String(value)}
+        sx={{ fontSize: 12, fontWeight: 600, minWidth: 0 }}
+      >
         {value}
       </Typography>
     </Box>
