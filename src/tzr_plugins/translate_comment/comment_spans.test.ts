@@ -73,7 +73,9 @@ describe('CommentDocument.parse', () => {
     ['cs', 'var s = @"C:\\"; // c', MSG_UNSUPPORTED_STRING],
     ['c', '#define A 1 \\\n  + 2 // c', MSG_UNSUPPORTED_STRING],
     ['c', '#define A 1 \\\r\n  + 2 // c', MSG_UNSUPPORTED_STRING],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the code under test holds the text "${"
     ['js', 'const s = `${a}`; // c', MSG_UNSUPPORTED_STRING],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the code under test holds the text "${"
     ['dart', "var s = '${a}'; // c", MSG_UNSUPPORTED_STRING],
     ['js', 'const half = a / 2; // c', MSG_JS_SLASH],
     ['typescript', 'const re = /ab+c/; // c', MSG_JS_SLASH],
@@ -86,6 +88,7 @@ describe('CommentDocument.parse', () => {
   });
 
   it('allows "${" outside JS and Dart', () => {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the code under test holds the text "${"
     expect(segments('printf("${x}"); // c', 'c')).toEqual(['c']);
   });
 });
