@@ -72,7 +72,7 @@ describe('developer resources', () => {
     expect((await answer(groupMessage('/谁是管理')))?.reply.content).toBe('此命令仅限群主或管理员使用。');
     const vote = await answer(groupMessage('/点菜'));
     expect(vote?.reply).toMatchObject({ format: 'markdown' });
-    expect((vote?.reply.buttons as unknown[][])[0]).toHaveLength(2);
+    expect((vote?.reply.buttons as unknown[][] | undefined)?.[0]).toHaveLength(2);
     expect(
       await answer(
         groupMessage('', {
