@@ -217,11 +217,16 @@ new Promise((resolve, reject) => {
     await time(100, () => call('bridge.ping', []));
     const ping = await time(${n}, () => call('bridge.ping', []));
     const exists = await time(${n}, () => call('fs.exists', [${JSON.stringify(small)}]));
-    await call('fs.readFile', [${JSON.stringify(big)}]);
-    const read = await time(${reps}, async () => {
+    const readBig = async () => {
       const m = await call('fs.readFile', [${JSON.stringify(big)}]);
-      if (m.bytes !== 10 * 1024 * 1024) throw new Error('short read ' + m.bytes);
-    });
+      // Large results come by one-time ticket over HTTP, as the page's client takes them.
+      const bytes = m.value && m.value.$ticket
+        ? (await (await fetch('/bridge/blob/' + m.value.$ticket, { cache: 'no-store' })).arrayBuffer()).byteLength
+        : m.bytes;
+      if (bytes !== 10 * 1024 * 1024) throw new Error('short read ' + bytes);
+    };
+    await readBig();
+    const read = await time(${reps}, readBig);
     ws.close();
     resolve({ ping, exists, read });
   }

@@ -349,4 +349,31 @@ describe('bridge', () => {
     expect(seen).toEqual(['minimize', 'state', 'setBounds [{"width":900}]']);
     transport.close();
   });
+
+  it('hands large results over by one-time ticket, to the page only', async () => {
+    const { platform, transport } = await platformOf();
+    const big = new Uint8Array(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < big.length; i += 997) big[i] = i % 251;
+    const file = path.join(docs, 'big.bin');
+    await fsp.writeFile(file, big);
+    const seen: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((url: string, init?: RequestInit) => {
+      seen.push(String(url));
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      const got = await platform.fs.readFile(file);
+      expect(Buffer.from(got).equals(Buffer.from(big))).toBe(true);
+      expect(seen).toHaveLength(1);
+      // Collected once: a second fetch of the same ticket finds nothing.
+      expect((await realFetch(seen[0])).status).toBe(404);
+      await platform.fs.readFile(file);
+      const crossSite = await realFetch(seen[1], { headers: { 'sec-fetch-site': 'cross-site' } });
+      expect(crossSite.status).toBe(404);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    transport.close();
+  });
 });

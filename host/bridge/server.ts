@@ -8,7 +8,7 @@
 // the browser). Only one page at a time is let in; a second one is told so
 // and gets nothing.
 
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -143,9 +143,47 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const expectedHost = () => `127.0.0.1:${port}`;
   const expectedOrigin = () => `http://127.0.0.1:${port}`;
 
+  /** Large results waiting for the page to fetch them: one-time tickets of the current session. */
+  const tickets = new Map<string, { bytes: Uint8Array; owner: object; timer: NodeJS.Timeout }>();
+  const stash = (owner: object, bytes: Uint8Array): string => {
+    const ticket = randomBytes(16).toString('base64url');
+    const timer = setTimeout(() => tickets.delete(ticket), 60_000);
+    timer.unref();
+    tickets.set(ticket, { bytes, owner, timer });
+    return ticket;
+  };
+  const dropTickets = (owner: object) => {
+    for (const [ticket, entry] of tickets) {
+      if (entry.owner !== owner) continue;
+      clearTimeout(entry.timer);
+      tickets.delete(ticket);
+    }
+  };
+
   const serve = (req: IncomingMessage, res: ServerResponse) => {
     if (!isLoopback(req.socket.remoteAddress) || req.headers.host !== expectedHost()) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    const ticketPath = `${BRIDGE_PATH}/blob/`;
+    if (req.url?.startsWith(ticketPath)) {
+      // A browser marks where a request comes from: only the page itself may collect a result.
+      const site = req.headers['sec-fetch-site'];
+      const entry = tickets.get(decodeURIComponent(req.url.slice(ticketPath.length)));
+      if (req.method !== 'GET' || (site !== undefined && site !== 'same-origin') || !entry) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      tickets.delete(decodeURIComponent(req.url.slice(ticketPath.length)));
+      clearTimeout(entry.timer);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(entry.bytes.byteLength),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      res.end(entry.bytes);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -302,6 +340,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         onOperation: options.onOperation,
         openExternal: options.openExternal,
         onFirstFrame: options.onFirstFrame,
+        stashBlob: (bytes) => stash(ws, bytes),
       },
       ws,
     );
@@ -321,6 +360,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       session.handle(m);
     });
     ws.on('close', () => {
+      dropTickets(ws);
       void session.close().finally(() => {
         if (owner === me) owner = null;
         endSession();

@@ -35,7 +35,16 @@ export interface SessionContext {
   openExternal?: (url: string) => Promise<boolean>;
   /** The page drew the root's first frame. */
   onFirstFrame?: () => void;
+  /**
+   * Keeps a large result for the page to fetch over HTTP and answers its
+   * one-time ticket (a browser takes large bodies faster that way than in
+   * one WebSocket message). Without it every result goes in the socket.
+   */
+  stashBlob?: (bytes: Uint8Array) => string;
 }
+
+/** Results at least this large go by ticket when the session can stash them. */
+export const TICKET_THRESHOLD = 1024 * 1024;
 
 export interface FrameSink {
   send(data: string | Uint8Array): void;
@@ -128,7 +137,16 @@ export class BridgeSession {
         if (id !== 0) this.#controllers.set(id, controller);
         const task = this.#run(id, op, args, controller.signal).then(
           (value) => {
-            if (id !== 0) this.#send({ t: 'result', id, value: value ?? null });
+            if (id === 0) return;
+            if (value instanceof Uint8Array && value.byteLength >= TICKET_THRESHOLD && this.#ctx.stashBlob) {
+              this.#send({
+                t: 'result',
+                id,
+                value: { $ticket: this.#ctx.stashBlob(value), size: value.byteLength },
+              });
+            } else {
+              this.#send({ t: 'result', id, value: value ?? null });
+            }
           },
           (error: unknown) => {
             if (id !== 0) this.#send({ t: 'error', id, error: toWireError(error) });

@@ -79,8 +79,23 @@ export class BridgeTransport {
   #lostListeners = new Set<(error: BridgeRefusedError) => void>();
   #lost: BridgeRefusedError | null = null;
 
-  private constructor(socket: WebSocketLike) {
+  #baseUrl: string;
+
+  private constructor(socket: WebSocketLike, baseUrl: string) {
     this.#socket = socket;
+    this.#baseUrl = baseUrl.replace(/\/$/, '');
+  }
+
+  /** Fetches a large result the host kept for this page under a one-time ticket. */
+  async #fetchTicket(ticket: string, size: number): Promise<Uint8Array> {
+    const response = await fetch(`${this.#baseUrl}${BRIDGE_PATH}/blob/${encodeURIComponent(ticket)}`, {
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (!response.ok) throw new Error(`bridge result could not be fetched (${response.status})`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength !== size) throw new Error('bridge result arrived incomplete');
+    return bytes;
   }
 
   /**
@@ -131,7 +146,7 @@ export class BridgeTransport {
         else if (message.t === 'denied') fail('denied', 'the host refused this page');
         else if (message.t === 'welcome' && !settled) {
           settled = true;
-          const transport = new BridgeTransport(socket);
+          const transport = new BridgeTransport(socket, baseUrl);
           transport.#attach();
           resolve({ transport, info: message.info as BridgeInfo });
         }
@@ -160,7 +175,12 @@ export class BridgeTransport {
         const p = this.#pending.get(m.id as number);
         if (!p) return;
         this.#pending.delete(m.id as number);
-        p.resolve(m.value);
+        const v = m.value as { $ticket?: unknown; size?: unknown } | null;
+        if (v && typeof v === 'object' && typeof v.$ticket === 'string' && typeof v.size === 'number') {
+          p.resolve(this.#fetchTicket(v.$ticket, v.size));
+        } else {
+          p.resolve(m.value);
+        }
         return;
       }
       case 'error': {
