@@ -176,6 +176,8 @@ function Workbench({
   const pushSettings = async (): Promise<boolean> => false;
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
+  // Read once, at the first frame: the root's request does not make a second loop.
+  const openSettingsOnStartRef = useRef(openSettingsOnStart);
   const openSettings = async () => {
     closeDrawer();
     const shown = await pushSettings();
@@ -194,14 +196,17 @@ function Workbench({
     loopRef.current = next;
     setLoop(next);
     const frame = requestAnimationFrame(() =>
-      next.start(client, { openSettingsOnStart, openSettings: () => openSettingsRef.current() }),
+      next.start(client, {
+        openSettingsOnStart: openSettingsOnStartRef.current,
+        openSettings: () => openSettingsRef.current(),
+      }),
     );
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
       next.dispose();
     };
-  }, [client, openSettingsOnStart]);
+  }, [client]);
 
   const navigateTo = (section: Section) => {
     closeDrawer();

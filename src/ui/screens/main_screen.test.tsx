@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BotClient, ConnectStep } from '../../core/bot_client';
+import { ChatSession, type MessageModel } from '../../models/message';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { notifyingService, ServiceProvider } from '../service_context';
+import { AppDialogsRoot } from '../widgets/app_dialogs';
+import { MainScreen } from './main_screen';
+
+class FakeBotClient extends ChangeNotifier {
+  onLog: ((line: string) => void) | undefined;
+  messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
+  config = { appId: '', clientSecret: '', enableLogging: true };
+  sessions: ChatSession[] = [];
+  isConnected = false;
+  isConnecting = false;
+  connectStep = ConnectStep.idle;
+  lastError = '';
+  sendError = '';
+  gatewaySessionId = '';
+  lastEventType = '';
+  lastHeartbeatAt: Date | undefined;
+  fullGroupMessageCount = 0;
+  refresh = vi.fn();
+  connect = vi.fn(async () => true);
+  disconnect = vi.fn();
+  clearError = vi.fn(() => {
+    this.lastError = '';
+    this.notifyListeners();
+  });
+  refreshSessionProfile = vi.fn(async () => undefined);
+  shouldAutoRespondTo = () => true;
+  getMessagesForSession = () => [];
+  sendTextMessage = vi.fn(async () => true);
+  sendMarkdownMessage = vi.fn(async () => true);
+  sendConfiguredMessage = vi.fn(async () => true);
+  sendImageMessage = vi.fn(async () => true);
+  announce() {
+    this.notifyListeners();
+  }
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function show(client: FakeBotClient, width = 1280) {
+  setWidth(width);
+  return render(
+    <ServiceProvider services={[notifyingService(BotClient, client as unknown as BotClient)]}>
+      <AppDialogsRoot>
+        <MainScreen onToggleTheme={() => undefined} themeMode="light" />
+      </AppDialogsRoot>
+    </ServiceProvider>,
+  );
+}
+
+afterEach(() => setWidth(1024));
+
+describe('MainScreen', () => {
+  it('starts in the chat section, installs the hooks after the first frame and logs the skipped connect', async () => {
+    const client = new FakeBotClient();
+    show(client);
+    expect(screen.getByRole('heading', { name: '聊天工作台' })).toBeTruthy();
+    expect(document.querySelector('[data-pill]')?.textContent).toBe('未连接');
+    await waitFor(() => expect(client.messageProcessor).toBeTypeOf('function'));
+    expect(client.refresh).toHaveBeenCalledTimes(1);
+    expect(client.connect).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: '日志' }));
+    expect(screen.getByRole('heading', { name: '运行日志' })).toBeTruthy();
+    await screen.findByText(/^\[\d\d:\d\d:\d\d\] 未配置 AppID \/ ClientSecret，已跳过自动连接$/);
+    client.onLog?.('[2025-03-03 09:00:00] 连接状态: 在线');
+    await screen.findByText('本次运行 · 2 条');
+
+    // Without credentials the connect button leads to the settings, never to a connect.
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    expect(client.connect).not.toHaveBeenCalled();
+  });
+
+  it('shows the connect progress, the error banner and the connected state', async () => {
+    const client = new FakeBotClient();
+    client.config = { appId: '1001', clientSecret: 'secret', enableLogging: true };
+    client.isConnecting = true;
+    client.connectStep = ConnectStep.gettingGateway;
+    client.lastError = '获取网关失败: 超时';
+    show(client);
+    await waitFor(() => expect(client.connect).toHaveBeenCalledTimes(0));
+    expect(screen.getByRole('status').textContent).toContain('获取网关');
+    expect((screen.getByRole('button', { name: '连接' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: '关闭' }));
+    expect(client.clearError).toHaveBeenCalled();
+
+    client.isConnecting = false;
+    client.isConnected = true;
+    client.announce();
+    await screen.findByRole('button', { name: '断开连接' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('机器人在线')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '断开连接' }));
+    expect(client.disconnect).toHaveBeenCalled();
+  });
+
+  it('shows the open session in the bot details and keeps its refresh off while the group profile loads', async () => {
+    const client = new FakeBotClient();
+    client.sessions = [
+      new ChatSession({ id: 'g1', name: '测试群', sessionType: 1, profileStatus: '正在查询群资料…' }),
+    ];
+    show(client);
+    fireEvent.click(screen.getByRole('button', { name: '机器人' }));
+    await screen.findByText('测试群');
+    expect(screen.getByText('群聊')).toBeTruthy();
+    const refresh = screen.getByRole('button', { name: '刷新会话资料' }) as HTMLButtonElement;
+    expect(refresh.disabled).toBe(true);
+    client.sessions = [
+      new ChatSession({ id: 'g1', name: '测试群', sessionType: 1, profileStatus: '资料已同步' }),
+    ];
+    client.announce();
+    await waitFor(() => expect(refresh.disabled).toBe(false));
+    fireEvent.click(refresh);
+    expect(client.refreshSessionProfile).toHaveBeenLastCalledWith('g1', { force: true });
+  });
+
+  it('below 700 pixels uses the app bar, the drawer and the bottom bar, marking 总览 for the bot details', async () => {
+    const client = new FakeBotClient();
+    show(client, 699);
+    expect(document.querySelector('[data-layout="narrow"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: '会话' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '打开功能菜单' }));
+    const rail = await screen.findByRole('navigation', { name: '主导航' });
+    fireEvent.click(within(rail).getByRole('button', { name: '机器人' }));
+    await screen.findByRole('heading', { name: '机器人' });
+    const overview = screen
+      .getAllByRole('button', { name: '总览' })
+      .find((b) => b.classList.contains('Mui-selected'));
+    expect(overview).toBeTruthy();
+    setWidth(700);
+    await waitFor(() => expect(document.querySelector('[data-layout="wide"]')).not.toBeNull());
+  });
+});
