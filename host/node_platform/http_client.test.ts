@@ -137,6 +137,13 @@ describe('byte cap', () => {
     else expect(await kindOf(response.body.readAll(cap))).toBe(kind);
   });
 
+  it('ignores the Content-Length of a HEAD answer, which has no body', async () => {
+    server.route('HEAD', '/big', (_req, res) => res.header('content-length', '999999').send());
+    const response = await client.request({ method: 'HEAD', url: `${server.origin}/big` });
+    expect(response.headers['content-length']).toBe('999999');
+    expect((await response.body.readAll(10)).length).toBe(0);
+  });
+
   it('stops receiving an endless body as soon as the cap is passed', async () => {
     let closed: () => void = () => {};
     const gone = new Promise<void>((resolve) => {

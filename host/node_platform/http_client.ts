@@ -142,6 +142,8 @@ class NodeHttpBody implements HttpBody {
     private readonly _exchange: Exchange,
     private readonly _receiveTimeoutMs: number | undefined,
     private readonly _finish: () => void,
+    /** A HEAD answer, 204 or 304: its Content-Length describes a body that is not sent. */
+    private readonly _bodiless: boolean,
   ) {}
 
   [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -151,7 +153,7 @@ class NodeHttpBody implements HttpBody {
   }
 
   async readAll(maxBytes?: number): Promise<Uint8Array> {
-    if (maxBytes !== undefined) {
+    if (maxBytes !== undefined && !this._bodiless) {
       const declared = Number(this._response.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes) {
         this._used = true;
@@ -314,7 +316,13 @@ export class NodeHttpClient implements HttpClient {
           statusText: res.statusMessage ?? '',
           headers: responseHeaders(res),
           url: logical.href,
-          body: new NodeHttpBody(res, exchange, timeouts.receive, finish),
+          body: new NodeHttpBody(
+            res,
+            exchange,
+            timeouts.receive,
+            finish,
+            method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304,
+          ),
         };
       }
       res.destroy();
