@@ -5,6 +5,19 @@ import { TessaroApp } from './app';
 import { plainService, ServiceProvider } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 
+// The root is tested on its own: a stand-in main screen shows the mode it is handed.
+vi.mock('./ui/screens/main_screen', () => ({
+  MainScreen: ({ onToggleTheme, themeMode }: { onToggleTheme: () => void; themeMode: string }) => (
+    <button
+      type="button"
+      aria-label={themeMode === 'dark' ? '切换到浅色主题' : '切换到深色主题'}
+      onClick={onToggleTheme}
+    >
+      欢迎使用 Tessaro
+    </button>
+  ),
+}));
+
 function storeWith(dark: boolean) {
   const saved: boolean[] = [];
   const store = new ThemeModeStore({
