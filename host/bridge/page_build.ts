@@ -48,12 +48,17 @@ export async function ensurePageBuilt(
   const started = Date.now();
   const work = path.join(root, '.tmp', `build-${process.pid}-${Date.now()}`);
   const { build } = await import('vite');
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: work, emptyOutDir: true },
-  });
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: work, emptyOutDir: true },
+    });
+  } catch (error) {
+    await fsp.rm(work, { recursive: true, force: true });
+    throw error;
+  }
   // Stamp the start of the build: a source changed during it makes the result stale again.
   await fsp.writeFile(path.join(work, stampName), '');
   await fsp.utimes(path.join(work, stampName), new Date(started), new Date(started));
