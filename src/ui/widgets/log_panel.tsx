@@ -19,7 +19,7 @@ import { AppDialogs, useDialogContext } from './app_dialogs';
 export const logMonospaceFont =
   '"Consolas", "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
-/** Height of one row: 12-pixel text at line height 1.5. */
+/** Height of one line of a row: 12-pixel text at line height 1.5. */
 export const logRowHeight = 18;
 
 const copiedText = '全部日志已复制（从早到晚）';
@@ -164,17 +164,48 @@ export function LogPanel({ lines }: LogPanelProps) {
   );
 }
 
-/** The rows, newest first; only those in view (and a few around them) are built. */
+/** Where each row starts (newest first) and the total height, from measured or estimated row heights. */
+export function rowOffsets(count: number, heightOf: (row: number) => number): Float64Array {
+  const offsets = new Float64Array(count + 1);
+  for (let k = 0; k < count; k++) offsets[k + 1] = offsets[k] + heightOf(k);
+  return offsets;
+}
+
+/** The first row whose bottom lies below `y`. */
+function rowAt(offsets: Float64Array, count: number, y: number): number {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The rows, newest first. Long lines wrap; only the rows in view (and a few
+ * around them) are built. Row heights are measured once shown and kept per
+ * text for the current width; rows never shown count as one line.
+ */
 function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(400);
+  const [view, setView] = useState({ height: 400, width: 0 });
+  const [, setMeasured] = useState(0);
   const n = lines.length;
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setViewHeight(element.clientHeight || 400);
+    const measure = () =>
+      setView((v) => {
+        const next = { height: element.clientHeight || 400, width: element.clientWidth };
+        if (next.width !== v.width) heights.current.clear();
+        return next.height === v.height && next.width === v.width ? v : next;
+      });
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -182,25 +213,48 @@ function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: 
     return () => observer.disconnect();
   }, []);
 
-  const overscan = 10;
-  const first = Math.max(0, Math.floor(scrollTop / logRowHeight) - overscan);
-  const last = Math.min(n, Math.ceil((scrollTop + viewHeight) / logRowHeight) + overscan);
+  const lineOf = (k: number) => lines[n - 1 - k];
+  const offsets = rowOffsets(n, (k) => heights.current.get(lineOf(k)) ?? logRowHeight);
+  const overscan = 8;
+  const first = Math.max(0, rowAt(offsets, n, scrollTop) - overscan);
+  const last = Math.min(n, rowAt(offsets, n, scrollTop + view.height) + 1 + overscan);
+
+  // Measure what was drawn; a changed height moves the rows below it.
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    let changed = false;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-log-row]')) {
+      const text = row.textContent ?? '';
+      const height = row.offsetHeight;
+      if (height > 0 && heights.current.get(text) !== height) {
+        heights.current.set(text, height);
+        changed = true;
+      }
+    }
+    if (changed) setMeasured((m) => m + 1);
+  });
+
   const rows = [];
   for (let k = first; k < last; k++) {
-    const line = lines[n - 1 - k];
+    const line = lineOf(k);
     rows.push(
       <Box
         key={n - 1 - k}
         data-log-row={k}
+        style={{ top: offsets[k], color: isErrorLine(line) ? errorColor : undefined }}
         sx={{
-          height: logRowHeight,
+          position: 'absolute',
+          left: 0,
+          right: 0,
           px: 1.5,
-          whiteSpace: 'pre',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
           fontFamily: logMonospaceFont,
           fontSize: 12,
           lineHeight: 1.5,
           userSelect: 'text',
-          color: isErrorLine(line) ? errorColor : 'text.primary',
+          color: 'text.primary',
         }}
       >
         {line}
@@ -214,17 +268,9 @@ function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: 
       role="log"
       aria-label="运行日志"
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflow: 'auto', mt: 0.5 }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', mt: 0.5 }}
     >
-      <Box
-        sx={{
-          boxSizing: 'border-box',
-          height: n * logRowHeight,
-          paddingTop: `${first * logRowHeight}px`,
-          minWidth: '100%',
-          width: 'max-content',
-        }}
-      >
+      <Box ref={content} sx={{ position: 'relative', width: '100%' }} style={{ height: offsets[n] }}>
         {rows}
       </Box>
     </Box>
