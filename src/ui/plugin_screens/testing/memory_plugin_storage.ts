@@ -4,12 +4,15 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NodeResources } from '../../../../host/node_platform';
+import { NodeResources } from '../../../../host/node_platform/resources';
 import { PluginManager, type PluginManagerStorage } from '../../../core/plugin_manager';
 import { PluginInfo } from '../../../tzr_plugins/src/plugin';
 import type { PluginData } from '../../../tzr_plugins/src/plugin_store';
 
-export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+/** The repository root: four levels above this file (the test runner's root when the module URL is no file). */
+export const repositoryRoot = import.meta.url.startsWith('file:')
+  ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..')
+  : process.cwd();
 
 /** The application resources of this repository (assets/, plugins/, docs/). */
 export const repositoryResources = new NodeResources(repositoryRoot);
