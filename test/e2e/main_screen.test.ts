@@ -153,6 +153,24 @@ describe('the main screen over the real host', () => {
     await page.getByText(GROUP).first().waitFor();
     await shoot(page, 'main-wide-details.png');
 
+    await page.getByRole('button', { name: '插件', exact: true }).click();
+    await page.getByRole('heading', { name: '插件工作空间' }).waitFor();
+    await page.getByText('安装、配置与开发扩展，让每项能力各归其位。').waitFor();
+    await shoot(page, 'main-wide-plugins.png');
+    // The plugin centre scrolls inside its panel.
+    const scrolled = await page.evaluate(() => {
+      const panel = document.querySelector('[data-slot="section-3"]');
+      const boxes = [...(panel?.querySelectorAll<HTMLElement>('*') ?? [])];
+      const box = boxes.find(
+        (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible',
+      );
+      if (!box) return -1;
+      box.scrollTop = box.scrollHeight;
+      return box.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await shoot(page, 'main-wide-plugins-scrolled.png');
+
     await page.getByRole('button', { name: '聊天会话', exact: true }).click();
     const widths = await page.evaluate(() =>
       ['sessions', 'conversation'].map(

@@ -265,6 +265,11 @@ function Workbench({
 
   const dark = themeMode === 'dark';
   const pluginPanel = PluginPanel ? <PluginPanel /> : null;
+  const pluginSection = (
+    <Panel slot="section-3">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{pluginPanel}</Box>
+    </Panel>
+  );
   const stickerPicker = EmojiPicker ? <EmojiPicker onSelect={(item) => void sendSticker(item)} /> : null;
 
   const rail = (
@@ -304,7 +309,7 @@ function Workbench({
         body = <Panel slot={conversationShown ? 'conversation' : 'sessions'} />;
         break;
       case 3:
-        body = <Panel slot="section-3">{pluginPanel}</Panel>;
+        body = pluginSection;
         break;
       default:
         body = (
@@ -403,7 +408,7 @@ function Workbench({
       );
       break;
     case 3:
-      section = <Panel slot="section-3">{pluginPanel}</Panel>;
+      section = pluginSection;
       break;
     default:
       section = (
