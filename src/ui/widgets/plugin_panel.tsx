@@ -41,6 +41,7 @@ import { PluginManifest } from '../../models/plugin_manifest';
 import { platform } from '../../platform';
 import { PluginWorkspace } from '../../services/plugin_workspace';
 import type { BotPlugin } from '../../tzr_plugins/src/plugin';
+import { getLogger } from '../../utils/logger';
 import { failureText, importMessages } from '../plugin_screens/import_rules';
 import {
   cardWidth,
@@ -67,6 +68,8 @@ import { PluginImportDialog } from './plugin_import_dialog';
 import { CommandListDialog, ConfirmActionDialog, DataDialog, ManifestDialog } from './plugin_panel_dialogs';
 import { PluginWorkshop } from './plugin_workshop';
 import { WeatherConfigDialog } from './weather_config_dialog';
+
+const log = getLogger('PluginPanel');
 
 const messages = {
   openWorkshopFailed: '无法打开插件文件管理器，请检查目录权限和磁盘空间。',
@@ -337,7 +340,12 @@ function PluginCard({
   };
 
   const toggle = async (on: boolean) => {
-    const ok = on ? await manager.enablePlugin(info.id) : await manager.disablePlugin(info.id);
+    let ok = false;
+    try {
+      ok = on ? await manager.enablePlugin(info.id) : await manager.disablePlugin(info.id);
+    } catch (error) {
+      log.warning(`switching ${info.id} failed: ${String(error)}`);
+    }
     if (ok !== true) notice(manager.errorFor(info.id) ?? messages.switchFailed, true);
   };
 
@@ -413,7 +421,12 @@ function PluginCard({
         close={close}
       />
     ));
-    if (yes === true) await manager.uninstallPlugin(info.id);
+    if (yes !== true) return;
+    try {
+      await manager.uninstallPlugin(info.id);
+    } catch (error) {
+      log.warning(`uninstalling ${info.id} failed: ${String(error)}`);
+    }
   };
 
   const menuChoice = (value: 'commands' | 'manifest' | 'data' | 'clear') => {

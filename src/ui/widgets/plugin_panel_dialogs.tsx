@@ -65,9 +65,10 @@ export function ManifestDialog({
   const copy = async () => {
     try {
       await platform().clipboard.writeText(text);
-    } finally {
-      close();
+    } catch {
+      // Nothing was copied; the dialog closes all the same.
     }
+    close();
   };
   return (
     <Dialog open onClose={close} maxWidth={false} aria-labelledby="plugin-manifest-title">

@@ -111,7 +111,7 @@ export function PluginWorkshop({ manager, root, initialProjectId = null, close }
 
 function WorkshopFrame({ controller, topMost }: { controller: WorkshopController; topMost: boolean }) {
   useNotifier(controller);
-  const wide = useMediaQuery('(min-width:800px)');
+  const wide = useMediaQuery('(min-width:800px)', { noSsr: true });
   const { busy, error, dirty, selected, project, showFiles } = controller;
 
   return (
