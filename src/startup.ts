@@ -1,18 +1,18 @@
-/// <reference types="vite/client" />
 // Start-up: from nothing to the services the root is shown under, in a fixed
 // order, each step awaited before the next; and the exit action that the
 // desktop window controller runs.
 //
-// The long-lived services come from their own modules. Those that are not
-// part of the build yet are picked up as soon as their module exists (the
-// eager globs below answer nothing for a missing file), so the page starts
-// and renders without them.
+// The long-lived services come from their own modules; start-up takes them
+// through `ServiceModules` so tests can hand it stand-ins.
 
 import { boxStore, type TypeAdapter } from './box_store/index';
+import { BotClient } from './core/bot_client';
+import { PluginManager } from './core/plugin_manager';
 import { BotConfigAdapter } from './models/config';
 import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './models/message';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
+import { StorageService } from './services/storage_service';
 import { PluginConfigAdapter } from './tzr_plugins/src/plugin';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
@@ -51,26 +51,12 @@ export interface ServiceModules {
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
 }
 
-function firstExport<T>(modules: Record<string, unknown>, name: string): T | undefined {
-  for (const m of Object.values(modules)) {
-    const value = (m as Record<string, unknown>)[name];
-    if (value !== undefined) return value as T;
-  }
-  return undefined;
-}
-
-/** The service modules present in this build. */
+/** The service classes of this build; tests hand start-up their own. */
 export function loadServiceModules(): ServiceModules {
   return {
-    StorageService: firstExport(
-      import.meta.glob('./services/storage_service.ts', { eager: true }),
-      'StorageService',
-    ),
-    PluginManager: firstExport(
-      import.meta.glob('./core/plugin_manager.ts', { eager: true }),
-      'PluginManager',
-    ),
-    BotClient: firstExport(import.meta.glob('./core/bot_client.ts', { eager: true }), 'BotClient'),
+    StorageService,
+    PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
+    BotClient: BotClient as unknown as ServiceModules['BotClient'],
   };
 }
 
