@@ -59,6 +59,7 @@ import {
   pluginIconFor,
   pluginKindLabel,
 } from '../plugin_screens/plugin_center_rules';
+import { prepareWorkshop } from '../plugin_screens/workshop_seed';
 import { useService } from '../service_context';
 import { AppDialogs, type DialogContext, useDialogContext } from './app_dialogs';
 import { PluginConfigDialog } from './plugin_config_dialog';
@@ -150,13 +151,7 @@ export function PluginPanel() {
   const workshop = useCallback(
     async (id?: string, source?: () => string) => {
       try {
-        const root = await PluginWorkspace.defaultRoot();
-        const workspace = new PluginWorkspace(root);
-        await workspace.ensureRoot();
-        if (id !== undefined && source !== undefined) {
-          const files = await workspace.files(id);
-          if (!files.includes('plugin.json')) await workspace.write(id, 'plugin.json', source(), true);
-        }
+        const root = await prepareWorkshop(await PluginWorkspace.defaultRoot(), id, source);
         if (!mounted.current) return;
         await stack.open<void>((close) => (
           <PluginWorkshop manager={manager} root={root} initialProjectId={id ?? null} close={() => close()} />
