@@ -194,6 +194,7 @@ describe('the plugin screens over the real host', () => {
     await weather.getByLabel('高德 Web 服务 Key').fill('abc def');
     await weather.getByRole('button', { name: '保存' }).click();
     await weather.getByText('Key 内不能包含空格或换行').waitFor();
+    await shoot(page, 'plugins-weather-config-wide.png');
     await weather.getByLabel('高德 Web 服务 Key').fill('abcdef');
     await weather.getByRole('button', { name: '保存' }).click();
     await closeNotice('天气与 IP 查询配置已保存');
