@@ -11,46 +11,15 @@ import { PluginCommand } from '../tzr_plugins/src/commands';
 import {
   BotPlugin,
   PluginButton,
-  PluginInfo,
   PluginMessage,
   type PluginMessageInit,
   PluginReply,
 } from '../tzr_plugins/src/plugin';
-import type { PluginData } from '../tzr_plugins/src/plugin_store';
 import { setLoggingQuiet } from '../utils/logger';
-import { PluginManager, type PluginManagerStorage } from './plugin_manager';
+import { PluginManager } from './plugin_manager';
+import { MemoryPluginStorage } from './testing/memory_plugin_storage';
 
 type Json = Record<string, unknown>;
-
-/** The storage calls the manager makes, kept in memory the way the box store keeps them. */
-class MemoryStorage implements PluginManagerStorage {
-  appId = 'app1';
-  records = new Map<string, Json>();
-  data = new Map<string, string>();
-  saves: Json[] = [];
-
-  getBotConfig() {
-    return { appId: this.appId };
-  }
-  getPluginConfigs() {
-    return [...this.records.keys()].sort().map((id) => PluginInfo.fromMap(this.records.get(id)!));
-  }
-  async savePluginConfig(info: PluginInfo) {
-    const map = info.toMap();
-    this.saves.push(map);
-    this.records.set(info.id, JSON.parse(JSON.stringify(map)));
-  }
-  async deletePluginConfig(id: string) {
-    this.records.delete(id);
-  }
-  readPluginData(key: string): PluginData {
-    const text = this.data.get(key);
-    return text === undefined ? {} : JSON.parse(text);
-  }
-  async writePluginData(key: string, data: PluginData) {
-    this.data.set(key, JSON.stringify(data));
-  }
-}
 
 type Run = (message: PluginMessage, plugin: TestPlugin) => Promise<PluginReply | null> | PluginReply | null;
 
@@ -111,7 +80,7 @@ const rulesManifest = (id: string, extra: Json = {}): string =>
   });
 
 interface Setup {
-  storage: MemoryStorage;
+  storage: MemoryPluginStorage;
   manager: PluginManager;
   made: Map<string, TestPlugin[]>;
   /** The latest plugin object made for the id. */
@@ -119,7 +88,7 @@ interface Setup {
 }
 
 /** A manager over memory storage with built-ins made from the given manifests, in index order. */
-async function setup(builtins: Array<[string, Json?]>, storage = new MemoryStorage()): Promise<Setup> {
+async function setup(builtins: Array<[string, Json?]>, storage = new MemoryPluginStorage()): Promise<Setup> {
   const made = new Map<string, TestPlugin[]>();
   const factories = new Map<string, BuiltInPluginFactory>();
   const resources = new Map<string, string>();
@@ -468,7 +437,7 @@ describe('loading', () => {
   });
 
   it('a new built-in starts enabled; a failing onEnable disables it with its error', async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemoryPluginStorage();
     const s = await setup([['fine', {}]], storage);
     expect(s.plugin('fine').info.isEnabled).toBe(true);
     // The next load makes new objects; make their enable fail.
@@ -499,7 +468,7 @@ describe('loading', () => {
       '内置插件 ghost 尚未注册工厂。',
     ],
   ])('init fails on %s', async (_, index, sentence) => {
-    const manager = new PluginManager(new MemoryStorage(), {
+    const manager = new PluginManager(new MemoryPluginStorage(), {
       factories: new Map(),
       loadResource: async (path) =>
         path === 'plugins/index.json' ? JSON.stringify(index) : builtinManifest('ghost'),
@@ -508,7 +477,7 @@ describe('loading', () => {
   });
 
   it('skips a saved imported record that does not parse or names another id, keeping it stored', async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemoryPluginStorage();
     storage.records.set('aaa_bad', { id: 'aaa_bad', manifest: { id: 'aaa_bad' } });
     storage.records.set('bbb_other', { id: 'bbb_other', manifest: JSON.parse(rulesManifest('ccc_real')) });
     storage.records.set('ddd_empty', { id: 'ddd_empty' });
@@ -721,7 +690,7 @@ describe('the application resources', () => {
     setPlatform(createNodePlatform());
     try {
       const index = JSON.parse(await platform().resources.readText('plugins/index.json'));
-      const manager = new PluginManager(new MemoryStorage());
+      const manager = new PluginManager(new MemoryPluginStorage());
       await manager.init();
       expect(manager.plugins.map((p) => `plugins/${p.info.id}/plugin.json`)).toEqual(index.plugins);
       expect(manager.plugins.every((p) => manager.isBundled(p.info.id))).toBe(true);

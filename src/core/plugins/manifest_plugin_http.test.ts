@@ -6,10 +6,10 @@ import { createNodePlatform } from '../../../host/node_platform';
 import { FakeHttpPluginService } from '../../../test/fakes/http_plugin_service';
 import { PluginManifest } from '../../models/plugin_manifest';
 import { setPlatform } from '../../platform';
-import { PluginInfo, PluginMessage, type PluginMessageInit } from '../../tzr_plugins/src/plugin';
-import type { PluginData } from '../../tzr_plugins/src/plugin_store';
+import { PluginMessage, type PluginMessageInit } from '../../tzr_plugins/src/plugin';
 import { setLoggingQuiet } from '../../utils/logger';
-import { PluginManager, type PluginManagerStorage } from '../plugin_manager';
+import { PluginManager } from '../plugin_manager';
+import { MemoryPluginStorage } from '../testing/memory_plugin_storage';
 import { ManifestPlugin } from './manifest_plugin';
 
 type Json = Record<string, unknown>;
@@ -247,30 +247,9 @@ describe('HTTP plugin protocol', () => {
   });
 });
 
-/** The storage calls of the manager, in memory. */
-class MemoryStorage implements PluginManagerStorage {
-  records = new Map<string, Json>();
-  getBotConfig() {
-    return { appId: 'app' };
-  }
-  getPluginConfigs() {
-    return [...this.records.values()].map((map) => PluginInfo.fromMap(map));
-  }
-  async savePluginConfig(info: PluginInfo) {
-    this.records.set(info.id, info.toMap());
-  }
-  async deletePluginConfig(id: string) {
-    this.records.delete(id);
-  }
-  readPluginData(): PluginData {
-    return {};
-  }
-  async writePluginData() {}
-}
-
 describe('HTTP plugins in the manager', () => {
   async function managerWith(http: Json) {
-    const manager = new PluginManager(new MemoryStorage(), {
+    const manager = new PluginManager(new MemoryPluginStorage(), {
       factories: new Map(),
       loadResource: async () => '{"plugins": []}',
     });

@@ -6,7 +6,7 @@ import { loadBuiltIn, MemoryPluginStorage, manualClock } from '../testing/built_
 import { DailyClubPlugin } from './plugin';
 
 const OPERATOR = '请在 QQ 会话中使用此命令；操作员没有 QQ 发送者身份。';
-const STORE_KEY = JSON.stringify(['app-1', 'daily_club']);
+const STORE_KEY = JSON.stringify(['app1', 'daily_club']);
 const GROUP_KEY = JSON.stringify(['group', 'group-1']);
 
 async function setup(start = '2024-01-01T04:00:00Z', options: Parameters<typeof loadBuiltIn>[2] = {}) {

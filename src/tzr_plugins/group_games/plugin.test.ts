@@ -4,7 +4,7 @@ import { fixedRandom, loadBuiltIn, MemoryPluginStorage, manualClock } from '../t
 import { GroupGamesPlugin } from './plugin';
 
 const START = Date.parse('2024-05-01T12:00:00Z');
-const STORE_KEY = JSON.stringify(['app-1', 'group_games']);
+const STORE_KEY = JSON.stringify(['app1', 'group_games']);
 const GROUP_KEY = JSON.stringify(['group', 'group-1']);
 const GUESS_USAGE = '用法：/猜数字 开始、/猜数字 50、/猜数字 结束。范围 1–100。';
 const NO_GAME = '没有进行中的游戏（可能已过期），发送 /猜数字 开始。';

@@ -4,37 +4,12 @@
 // hand the plugin a fixed clock, random source or service client).
 
 import { createNodePlatform } from '../../../host/node_platform';
-import { PluginManager, type PluginManagerStorage, type PluginResponse } from '../../core/plugin_manager';
+import { PluginManager, type PluginResponse } from '../../core/plugin_manager';
+import { MemoryPluginStorage } from '../../core/testing/memory_plugin_storage';
 import type { RandomSource } from '../dice_plugin/random_source';
-import { type BotPlugin, PluginInfo, PluginMessage, type PluginMessageInit } from '../src/plugin';
-import type { PluginData } from '../src/plugin_store';
+import { type BotPlugin, type PluginInfo, PluginMessage, type PluginMessageInit } from '../src/plugin';
 
-/** The storage calls of the plugin manager, kept in memory as JSON texts. */
-export class MemoryPluginStorage implements PluginManagerStorage {
-  appId = 'app-1';
-  readonly records = new Map<string, string>();
-  readonly data = new Map<string, string>();
-
-  getBotConfig() {
-    return { appId: this.appId };
-  }
-  getPluginConfigs() {
-    return [...this.records.values()].map((text) => PluginInfo.fromMap(JSON.parse(text)));
-  }
-  async savePluginConfig(info: PluginInfo) {
-    this.records.set(info.id, JSON.stringify(info.toMap()));
-  }
-  async deletePluginConfig(id: string) {
-    this.records.delete(id);
-  }
-  readPluginData(key: string): PluginData {
-    const text = this.data.get(key);
-    return text === undefined ? {} : JSON.parse(text);
-  }
-  async writePluginData(key: string, data: PluginData) {
-    this.data.set(key, JSON.stringify(data));
-  }
-}
+export { MemoryPluginStorage };
 
 /** The shipped application resources (plugins/…), read from the repository. */
 export const shippedResources = createNodePlatform().resources;
