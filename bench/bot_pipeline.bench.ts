@@ -1,7 +1,7 @@
-// The bot pipeline end to end: N dispatch events pushed at once through the
-// fake gateway into a running BotClient (real StorageService on disk, the
-// Node platform, the fake QQ Open Platform), whose message handler answers
-// each one through `sendTextMessage`. Figures, at N = 1,000 and 10,000:
+// The bot pipeline end to end: N dispatch events pushed through the fake
+// gateway, at most 10 unanswered at a time, into a running BotClient (real
+// StorageService on disk, the Node platform, the fake QQ Open Platform),
+// whose message handler answers each one through `sendTextMessage`. Figures, at N = 1,000 and 10,000:
 //   - messages per second, from the first frame sent to the last reply
 //     posted with every record flushed to disk;
 //   - median and 99th-percentile latency from a frame leaving the gateway to
@@ -34,12 +34,19 @@ import { type Benchmark, type Measurement, median } from './harness';
 
 /** Conversations the events are spread over: half groups, half private chats. */
 const SESSIONS = 100;
+/** Frames sent but not yet answered, at most. */
+const IN_FLIGHT = 10;
 
 interface RunResult {
   messagesPerSecond: number;
   medianMs: number;
   p99Ms: number;
+  /** Replies the sender reported as failed (their requests may still have reached the platform). */
+  failed: number;
 }
+
+/** Stop waiting when no reply arrived for this long. */
+const STALL_LIMIT_MS = 120_000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,30 +81,52 @@ function event(i: number): { type: string; d: Record<string, unknown> } {
   };
 }
 
-/** Records when each reply request (by its msg_id) reaches the REST fake. */
-function recordReplyArrivals(fake: FakeQqOpenPlatform): Map<string, number> {
-  const arrivals = new Map<string, number>();
-  const handle = fake.handle.bind(fake);
-  fake.handle = (method, rawUrl, headers, body) => {
-    const at = performance.now();
-    const answer = handle(method, rawUrl, headers, body);
-    const request = fake.requests[fake.requests.length - 1];
-    const msgId = (request.json as { msg_id?: unknown } | undefined)?.msg_id;
-    if (request.method === 'POST' && typeof msgId === 'string') arrivals.set(msgId, at);
-    return answer;
-  };
-  return arrivals;
-}
-
-/** Sends the N frames at once; answers when each one left. */
-function pushFrames(fake: FakeQqOpenPlatform, n: number): Map<string, number> {
+/**
+ * Feeds the N frames through the fake gateway with at most `IN_FLIGHT`
+ * unanswered at a time (a burst of all N at once would open a socket per
+ * reply), and records when each frame left and when its reply request
+ * (found by its msg_id) reached the REST fake. Resolves once all N replies
+ * arrived.
+ */
+function drive(
+  fake: FakeQqOpenPlatform,
+  n: number,
+): Promise<{ sent: Map<string, number>; arrivals: Map<string, number> }> {
   const sent = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
-    const { type, d } = event(i);
+  const arrivals = new Map<string, number>();
+  let next = 0;
+  const push = () => {
+    const { type, d } = event(next);
     sent.set(d.id as string, performance.now());
-    fake.gateway!.dispatch(type, d, { id: `${type}:${i}` });
-  }
-  return sent;
+    fake.gateway!.dispatch(type, d, { id: `${type}:${next}` });
+    next++;
+  };
+  return new Promise((resolve, reject) => {
+    let lastProgress = performance.now();
+    const watchdog = setInterval(() => {
+      if (performance.now() - lastProgress < STALL_LIMIT_MS) return;
+      clearInterval(watchdog);
+      reject(new Error(`stalled: ${arrivals.size} of ${n} replies arrived`));
+    }, 1000);
+    const handle = fake.handle.bind(fake);
+    fake.handle = (method, rawUrl, headers, body) => {
+      const at = performance.now();
+      const answer = handle(method, rawUrl, headers, body);
+      const request = fake.requests[fake.requests.length - 1];
+      const msgId = (request.json as { msg_id?: unknown } | undefined)?.msg_id;
+      if (request.method === 'POST' && typeof msgId === 'string' && sent.has(msgId) && !arrivals.has(msgId)) {
+        arrivals.set(msgId, at);
+        lastProgress = at;
+        if (next < n) push();
+        else if (arrivals.size === n) {
+          clearInterval(watchdog);
+          resolve({ sent, arrivals });
+        }
+      }
+      return answer;
+    };
+    while (next < Math.min(n, IN_FLIGHT)) push();
+  });
 }
 
 function summarise(
@@ -105,6 +134,7 @@ function summarise(
   sent: Map<string, number>,
   arrivals: Map<string, number>,
   elapsedMs: number,
+  failed: number,
 ): RunResult {
   const latencies: number[] = [];
   for (const [id, at] of sent) {
@@ -116,6 +146,7 @@ function summarise(
     messagesPerSecond: (n / elapsedMs) * 1000,
     medianMs: median(latencies),
     p99Ms: percentile(latencies, 0.99),
+    failed,
   };
 }
 
@@ -140,26 +171,28 @@ async function runClient(n: number): Promise<RunResult> {
     new BotConfig({ appId: fake.appId, clientSecret: fake.clientSecret, enableOiapiNickname: false }),
   );
   const client = new BotClient(storage);
+  let failed = 0;
+  const failures = new Set<string>();
   try {
-    client.messageProcessor = (message) =>
-      client.sendTextMessage(
-        message.sessionId,
-        `收到 ${message.id}`,
-        message.extra?.isGroup === true,
-        message,
-      );
+    client.messageProcessor = async (message) => {
+      const isGroup = message.extra?.isGroup === true;
+      const ok = await client.sendTextMessage(message.sessionId, `收到 ${message.id}`, isGroup, message);
+      if (!ok) {
+        failed++;
+        failures.add(client.sendError);
+      }
+      return ok;
+    };
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
-    const arrivals = recordReplyArrivals(fake);
-
     const start = performance.now();
-    const sent = pushFrames(fake, n);
+    const { sent, arrivals } = await drive(fake, n);
     await fake.waitUntil(() => fake.sentMessages.length >= n);
     await storage.flush();
     const elapsed = performance.now() - start;
 
-    if (client.sendError !== '') throw new Error(`a reply failed: ${client.sendError}`);
-    if (client.liveMessages.length !== 2 * n) throw new Error(`expected ${2 * n} messages in memory`);
-    return summarise(n, sent, arrivals, elapsed);
+    if (failures.size > 0) console.log(`  (replies reported failed: ${[...failures].join(' | ')})`);
+    if (client.liveMessages.length !== 2 * n - failed) throw new Error('messages missing in memory');
+    return summarise(n, sent, arrivals, elapsed, failed);
   } finally {
     client.dispose();
     await boxStore.close();
@@ -200,6 +233,7 @@ async function runBaseline(n: number): Promise<RunResult> {
   const socket = new WebSocket(fake.gateway!.url);
   // Keep-alive connections, as the Node platform's HTTP client keeps them.
   const agent = new http.Agent({ keepAlive: true });
+  let failed = 0;
   try {
     const answer = async (d: Record<string, unknown>) => {
       await file.appendFile(`${JSON.stringify(d)}\n`);
@@ -227,19 +261,17 @@ async function runBaseline(n: number): Promise<RunResult> {
         } else if (frame.op === 0 && frame.t === 'READY') {
           resolve();
         } else if (frame.op === 0 && frame.d) {
-          void answer(frame.d);
+          answer(frame.d).catch(() => failed++);
         }
       });
     });
     await ready;
-    const arrivals = recordReplyArrivals(fake);
-
     const start = performance.now();
-    const sent = pushFrames(fake, n);
+    const { sent, arrivals } = await drive(fake, n);
     await fake.waitUntil(() => fake.sentMessages.length >= n);
     await file.sync();
     const elapsed = performance.now() - start;
-    return summarise(n, sent, arrivals, elapsed);
+    return summarise(n, sent, arrivals, elapsed, failed);
   } finally {
     socket.close();
     agent.destroy();
@@ -272,6 +304,13 @@ function measurements(n: number, figure: RunResult, baseline: RunResult): Measur
       baselineName: 'ws + JSON lines + node:http',
       baseline: baseline.p99Ms,
       unit: 'ms',
+    },
+    {
+      name: `replies reported failed, N = ${label}`,
+      figure: figure.failed,
+      baselineName: 'ws + JSON lines + node:http',
+      baseline: baseline.failed,
+      unit: 'msgs',
     },
   ];
 }
