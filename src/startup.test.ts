@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { boxStore } from './box_store/index';
+import { MemoryPreferences } from './box_store/testing/memory_stores';
 import { setPlatform } from './platform/index';
-import type { Platform, PreferencesStore } from './platform/platform';
+import type { Platform } from './platform/platform';
 import {
   createExitAction,
   type ServiceModules,
@@ -12,28 +13,7 @@ import {
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import { ChangeNotifier } from './utils/change_notifier';
 
-function memoryPreferences(): PreferencesStore {
-  const values = new Map<string, string | number | boolean>();
-  const typed = <T>(key: string, type: string) => {
-    const v = values.get(key);
-    return (typeof v === type ? v : null) as T | null;
-  };
-  return {
-    getString: (k) => typed<string>(k, 'string'),
-    getInt: (k) => typed<number>(k, 'number'),
-    getBool: (k) => typed<boolean>(k, 'boolean'),
-    setString: async (k, v) => void values.set(k, v),
-    setInt: async (k, v) => void values.set(k, v),
-    setBool: async (k, v) => void values.set(k, v),
-    containsKey: (k) => values.has(k),
-    keys: () => [...values.keys()],
-    remove: async (k) => void values.delete(k),
-    clear: async () => values.clear(),
-    reload: async () => undefined,
-  };
-}
-
-function fakePlatform(events: string[], prefs = memoryPreferences()): Platform {
+function fakePlatform(events: string[], prefs = new MemoryPreferences()): Platform {
   return {
     os: 'linux',
     fs: { createDirectory: async (p: string) => void events.push(`mkdir ${p}`) },
@@ -112,7 +92,7 @@ describe('startApplication', () => {
 
   it('starts without the services that are not built yet, keeping the theme in the preferences', async () => {
     const events: string[] = [];
-    const prefs = memoryPreferences();
+    const prefs = new MemoryPreferences();
     await prefs.setBool('theme_dark', true);
     setPlatform(fakePlatform(events, prefs));
     const app = await startApplication({});

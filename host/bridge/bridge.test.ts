@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { MemoryPreferences } from '../../src/box_store/testing/memory_stores';
 import { BridgeRefusedError, BridgeTransport, type WebSocketLike } from '../../src/platform/bridge/transport';
 import { createBridgePlatform } from '../../src/platform/bridge_client';
 import {
@@ -12,7 +13,6 @@ import {
   HttpError,
   type HttpRequest,
   type Platform,
-  type PreferencesStore,
   type WebSocketHandlers,
 } from '../../src/platform/platform';
 import { PathConfinement } from './confine';
@@ -47,20 +47,7 @@ function fakePlatform(calls: string[]): Platform {
       },
     };
   };
-  const values = new Map<string, string | number | boolean>();
-  const prefs: PreferencesStore = {
-    getString: (k) => (typeof values.get(k) === 'string' ? (values.get(k) as string) : null),
-    getInt: (k) => (typeof values.get(k) === 'number' ? (values.get(k) as number) : null),
-    getBool: (k) => (typeof values.get(k) === 'boolean' ? (values.get(k) as boolean) : null),
-    setString: async (k, v) => void values.set(k, v),
-    setInt: async (k, v) => void values.set(k, v),
-    setBool: async (k, v) => void values.set(k, v),
-    containsKey: (k) => values.has(k),
-    keys: () => [...values.keys()],
-    remove: async (k) => void values.delete(k),
-    clear: async () => values.clear(),
-    reload: async () => undefined,
-  };
+  const prefs = new MemoryPreferences();
   return {
     os: 'linux',
     fs: {
