@@ -5,6 +5,7 @@
 // platform's image codec, host-side, never on the page's thread.
 
 import { HttpError, platform } from '../platform';
+import { readBodyWithin } from '../utils/capped_body';
 import { FormatError } from '../utils/helpers';
 
 /** Upper bound of every image and every file uploaded as data: 5 MiB. */
@@ -164,14 +165,9 @@ export class ImageUploadService {
       const announced = (response.headers['content-length'] ?? '').trim();
       if (/^\d+$/.test(announced) && Number(announced) > maxUploadBytes) throw tooLarge();
 
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.body) {
-        if (total + chunk.length > maxUploadBytes) throw tooLarge();
-        chunks.push(chunk);
-        total += chunk.length;
-      }
-      return await this.prepare(concat(chunks, total), lastPathSegment(url));
+      const bytes = await readBodyWithin(response.body, maxUploadBytes);
+      if (bytes === null) throw tooLarge();
+      return await this.prepare(bytes, lastPathSegment(url));
     } catch (error) {
       if (timedOut && !(error instanceof FormatError)) throw new HttpError('cancelled', '图片下载超时');
       throw error;

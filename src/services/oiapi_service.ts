@@ -1,4 +1,5 @@
 import { type HttpClient, HttpError, platform } from '../platform';
+import { readBodyWithin } from '../utils/capped_body';
 import { AppConstants } from '../utils/constants';
 import { profileName, qqOpenIdAvatar } from '../utils/profile_helpers';
 import { type ApiResult, apiFailure, apiSuccess } from './api_result';
@@ -102,16 +103,10 @@ export class OiapiService {
       response.body.cancel();
       return apiFailure(`${oiapiHttpStatusPrefix}${response.status}`);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = await response.body.readAll(oiapiMaxAnswerBytes);
-    } catch (error) {
-      if (error instanceof HttpError && error.kind === 'tooLarge') {
-        token.abort();
-        response.body.cancel();
-        return apiFailure(oiapiTooLargeText);
-      }
-      throw error;
+    const bytes = await readBodyWithin(response.body, oiapiMaxAnswerBytes);
+    if (bytes === null) {
+      token.abort();
+      return apiFailure(oiapiTooLargeText);
     }
     const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (!isMap(document) || document.code !== 1 || !isMap(document.data))

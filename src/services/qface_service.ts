@@ -1,5 +1,6 @@
 import { QFaceCatalog } from '../models/qq_face';
-import { type HttpClient, HttpError, platform } from '../platform';
+import { type HttpClient, platform } from '../platform';
+import { readBodyWithin } from '../utils/capped_body';
 import { AppConstants } from '../utils/constants';
 import { getLogger } from '../utils/logger';
 
@@ -91,17 +92,11 @@ export class QFaceService {
       response.body.cancel();
       return QFaceCatalog.empty;
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = await response.body.readAll(qfaceMaxIndexBytes);
-    } catch (error) {
-      if (error instanceof HttpError && error.kind === 'tooLarge') {
-        token.abort('QFace 索引过大');
-        response.body.cancel();
-        log.warning('QFace 索引过大');
-        return QFaceCatalog.empty;
-      }
-      throw error;
+    const bytes = await readBodyWithin(response.body, qfaceMaxIndexBytes);
+    if (bytes === null) {
+      token.abort('QFace 索引过大');
+      log.warning('QFace 索引过大');
+      return QFaceCatalog.empty;
     }
     const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return QFaceCatalog.fromJson(document, siteRoot);

@@ -9,9 +9,10 @@ import {
   PluginManifestException,
   type PluginRule,
 } from '../../models/plugin_manifest';
-import { HttpError, platform } from '../../platform';
+import { platform } from '../../platform';
 import { PluginCommand, parseSlashCommand } from '../../tzr_plugins/src/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../tzr_plugins/src/plugin';
+import { readBodyWithin } from '../../utils/capped_body';
 import { isPlainMap } from '../../utils/helpers';
 
 /** Request and answer bodies of the HTTP plugin protocol are limited to this many bytes. */
@@ -240,15 +241,8 @@ export class ManifestPlugin extends BotPlugin {
       response.body.cancel();
       throw new PluginManifestException(`插件服务返回 HTTP ${response.status}，未发送回复。`);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = await response.body.readAll(HTTP_PLUGIN_MAX_BYTES);
-    } catch (error) {
-      if (error instanceof HttpError && error.kind === 'tooLarge') {
-        throw new PluginManifestException(MSG_RESPONSE_TOO_LARGE);
-      }
-      throw error;
-    }
+    const bytes = await readBodyWithin(response.body, HTTP_PLUGIN_MAX_BYTES);
+    if (bytes === null) throw new PluginManifestException(MSG_RESPONSE_TOO_LARGE);
     const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return this._readAnswer(answer, message);
   }

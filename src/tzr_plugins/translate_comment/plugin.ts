@@ -7,11 +7,11 @@
 // Authorization header, never into an answer or a log line.
 
 import { type HttpClient, platform } from '../../platform';
+import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
 import { textOf } from '../../utils/helpers';
 import { PluginCommand } from '../src/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
-import { readCapped } from './capped_body';
 import { CommentDocument, CommentParseException, isSafeCommentText, trimBlank } from './comment_spans';
 
 export const TRANSLATE_COMMENT_ID = 'translate_comment';
@@ -239,11 +239,8 @@ export class TranslateCommentPlugin extends BotPlugin {
       response.body.cancel();
       throw new _TranslationException(statusText(response.status));
     }
-    const bytes = await readCapped(
-      response.body,
-      MAX_ANSWER_BYTES,
-      () => new _TranslationException(MSG_ANSWER_TOO_LARGE),
-    );
+    const bytes = await readBodyWithin(response.body, MAX_ANSWER_BYTES);
+    if (bytes === null) throw new _TranslationException(MSG_ANSWER_TOO_LARGE);
     const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     const choices = isObject(answer) ? answer.choices : undefined;
     const choice = Array.isArray(choices) && isObject(choices[0]) ? choices[0] : null;

@@ -10,7 +10,7 @@ import { AmapException, AmapService, amapText, isIpv4 } from './amap_service';
 
 const KEY = 'k1';
 
-/** A body that hands out the given chunks and records a cancel. */
+/** A body that hands out the given chunks, refuses more than `maxBytes` as the platform does, and records a cancel. */
 function body(chunks: Uint8Array[]): HttpBody & { cancelled: boolean } {
   const result = {
     cancelled: false,
@@ -20,7 +20,20 @@ function body(chunks: Uint8Array[]): HttpBody & { cancelled: boolean } {
         yield chunk;
       }
     },
-    readAll: () => Promise.reject(new Error('unused')),
+    async readAll(maxBytes?: number) {
+      let read = new Uint8Array(0);
+      for await (const chunk of result) {
+        if (maxBytes !== undefined && read.length + chunk.length > maxBytes) {
+          result.cancel();
+          throw new HttpError('tooLarge', `more than ${maxBytes} bytes`);
+        }
+        const joined = new Uint8Array(read.length + chunk.length);
+        joined.set(read);
+        joined.set(chunk, read.length);
+        read = joined;
+      }
+      return read;
+    },
     cancel() {
       result.cancelled = true;
     },

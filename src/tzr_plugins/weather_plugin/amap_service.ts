@@ -7,9 +7,9 @@
 // lives in memory only.
 
 import { type HttpClient, HttpError, platform } from '../../platform';
+import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
 import { parseDecimalInt } from '../../utils/helpers';
-import { readCapped } from '../translate_comment/capped_body';
 
 /** An AMap failure; its message is a user-facing sentence. */
 export class AmapException extends Error {
@@ -236,7 +236,8 @@ export class AmapService {
       response.body.cancel();
       throw new AmapException(`高德接口 HTTP ${response.status || 0}，请稍后再试。`);
     }
-    const bytes = await readCapped(response.body, MAX_ANSWER_BYTES, () => new AmapException(MSG_TOO_LARGE));
+    const bytes = await readBodyWithin(response.body, MAX_ANSWER_BYTES);
+    if (bytes === null) throw new AmapException(MSG_TOO_LARGE);
     if (bytes.length === 0) throw new AmapException(MSG_EMPTY);
     const answer: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (!isObject(answer)) throw new AmapException(MSG_FORMAT);
