@@ -9,6 +9,7 @@
 import { type HttpClient, platform } from '../../platform';
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
+import { DeadlineExceeded, withDeadline } from '../../utils/deadline';
 import { textOf } from '../../utils/helpers';
 import { PluginCommand } from '../src/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
@@ -65,14 +66,6 @@ export class _TranslationException extends Error {
   }
 }
 
-/** The whole call ran past its bound. */
-class RequestTimeout extends Error {
-  constructor() {
-    super('translation request timed out');
-    this.name = 'RequestTimeout';
-  }
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -124,7 +117,7 @@ export class TranslateCommentPlugin extends BotPlugin {
     } catch (error) {
       if (error instanceof CommentParseException || error instanceof _TranslationException)
         return error.message;
-      if (error instanceof RequestTimeout) return MSG_TIMEOUT;
+      if (error instanceof DeadlineExceeded) return MSG_TIMEOUT;
       return MSG_FAILED;
     }
   }
@@ -196,23 +189,7 @@ export class TranslateCommentPlugin extends BotPlugin {
 
     this._http ??= platform().createHttpClient();
     const http = this._http;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort('请求超时');
-        reject(new RequestTimeout());
-      }, REQUEST_LIMIT_MS);
-    });
-    const exchange = this._exchange(http, apiKey, body, abort.signal);
-    // The loser of the race must not surface as an unhandled rejection.
-    exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, deadline]);
-    } finally {
-      clearTimeout(timer);
-      abort.abort('请求结束');
-    }
+    return withDeadline(REQUEST_LIMIT_MS, (signal) => this._exchange(http, apiKey, body, signal));
   }
 
   private async _exchange(

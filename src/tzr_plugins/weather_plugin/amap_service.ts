@@ -9,6 +9,7 @@
 import { type HttpClient, HttpError, platform } from '../../platform';
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
+import { DeadlineExceeded, withDeadline } from '../../utils/deadline';
 import { parseDecimalInt } from '../../utils/helpers';
 
 /** An AMap failure; its message is a user-facing sentence. */
@@ -73,9 +74,6 @@ const UNKNOWN_ERROR_TEXT = '高德服务暂时不可用，请稍后重试或检�
 function isObject(value: unknown): value is AmapObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-
-/** The whole request ran past its bound. */
-class RequestTimeout extends Error {}
 
 export interface AmapServiceOptions {
   /** The HTTP client; one made by the platform, on first use, by default. */
@@ -193,24 +191,12 @@ export class AmapService {
   private async _get(path: string, key: string, parameters: Record<string, string>): Promise<AmapObject> {
     this._http ??= platform().createHttpClient();
     const http = this._http;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort('请求超时');
-        reject(new RequestTimeout());
-      }, REQUEST_LIMIT_MS);
-    });
-    const exchange = this._exchange(http, path, key, parameters, abort.signal);
-    // The loser of the race must not surface as an unhandled rejection.
-    exchange.catch(() => undefined);
     try {
-      return await Promise.race([exchange, deadline]);
+      return await withDeadline(REQUEST_LIMIT_MS, (signal) =>
+        this._exchange(http, path, key, parameters, signal),
+      );
     } catch (error) {
       throw mapFailure(error);
-    } finally {
-      clearTimeout(timer);
-      abort.abort('请求完成');
     }
   }
 
@@ -258,7 +244,7 @@ export class AmapService {
 /** The user's sentence for a failed request. */
 function mapFailure(error: unknown): Error {
   if (error instanceof AmapException) return error;
-  if (error instanceof RequestTimeout) return new AmapException(MSG_TIMEOUT);
+  if (error instanceof DeadlineExceeded) return new AmapException(MSG_TIMEOUT);
   if (error instanceof SyntaxError || error instanceof TypeError) return new AmapException(MSG_FORMAT);
   if (error instanceof HttpError) {
     if (error.kind === 'connectTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout') {

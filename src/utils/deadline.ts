@@ -1,0 +1,38 @@
+// One outside call under an overall time limit.
+
+/** The call ran past its time limit. */
+export class DeadlineExceeded extends Error {
+  constructor() {
+    super('request timed out');
+    this.name = 'DeadlineExceeded';
+  }
+}
+
+/**
+ * Runs `call` with an abort signal under a limit of `limitMs`. Past the limit
+ * the signal is aborted ("请求超时") and the answer is a rejection with
+ * `DeadlineExceeded`. However the call ends, its signal is aborted afterwards
+ * ("请求完成"), so nothing it started keeps running.
+ */
+export async function withDeadline<T>(
+  limitMs: number,
+  call: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort('请求超时');
+      reject(new DeadlineExceeded());
+    }, limitMs);
+  });
+  const running = call(abort.signal);
+  // The loser of the race must not surface as an unhandled rejection.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    clearTimeout(timer);
+    abort.abort('请求完成');
+  }
+}
