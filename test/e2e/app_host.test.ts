@@ -1,43 +1,35 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { crc32 } from '../../src/box_store/index';
 import { encodeMessage } from '../../src/platform/bridge/wire';
 import {
-  launchBrowser,
+  type BrowserSetup,
   type OutsideFakes,
   type RunningHost,
   screenshotDir,
+  startBrowserSetup,
   startHost,
-  startOutsideFakes,
 } from './harness';
 
 const alreadyOpen = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
 const lightBackground = 'rgb(243, 246, 252)';
 const darkBackground = 'rgb(15, 20, 27)';
 
+let setup: BrowserSetup;
 let fakes: OutsideFakes;
 let host: RunningHost;
-let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  fakes = await startOutsideFakes();
-  host = await startHost({ addressMap: fakes.addressMap });
-  browser = await launchBrowser();
-  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1100, height: 720 } });
+  setup = await startBrowserSetup({ name: 'app', viewport: { width: 1100, height: 720 } });
+  ({ fakes, host, context } = setup);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  await fakes?.close();
-});
+afterAll(() => setup?.close());
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 

@@ -7,8 +7,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createNodePlatform } from '../../host/node_platform/index';
 import { findChromium } from '../../host/window/app_window';
+import { BoxStore } from '../../src/box_store/index';
+import { registerRecordAdapters } from '../../src/box_store/record_adapters';
+import { BotConfig } from '../../src/models/config';
+import { platform, setPlatform } from '../../src/platform/index';
+import { StorageService } from '../../src/services/storage_service';
 import { AppConstants } from '../../src/utils/constants';
 import { type LoopbackHttpServer, startHttpServer } from '../fakes/loopback';
 import { FakeQqOpenPlatform } from '../fakes/qq_open_platform';
@@ -159,4 +165,91 @@ export async function startOutsideFakes(): Promise<OutsideFakes> {
       await elsewhere.close();
     },
   };
+}
+
+/** Stores bot credentials in a fresh data folder, as the settings screen would. */
+export async function storeCredentials(dir: string, appId: string, clientSecret: string): Promise<void> {
+  setPlatform(createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }));
+  const store = new BoxStore();
+  try {
+    await store.init(await platform().directories.documents());
+    registerRecordAdapters(store);
+    const storage = new StorageService({ boxStore: store });
+    await storage.init();
+    await storage.saveBotConfig(new BotConfig({ appId, clientSecret }));
+    await storage.flush();
+  } finally {
+    await store.close();
+    setPlatform(null);
+  }
+}
+
+export interface BrowserSetupOptions {
+  /** Names the temporary data folder: tessaro-e2e-NAME-… */
+  name: string;
+  viewport: { width: number; height: number };
+  /** Stores the fake platform's credentials first, so the page connects by itself on start. */
+  withCredentials?: boolean;
+  /** Lets the page reach its own host only: avatars and the like from elsewhere never leave the machine. */
+  ownHostOnly?: boolean;
+}
+
+export interface BrowserSetup {
+  fakes: OutsideFakes;
+  host: RunningHost;
+  browser: Browser;
+  /** A Chinese-locale context of the given viewport. */
+  context: BrowserContext;
+  /** The host's data folder, removed by `close`. */
+  dataDir: string;
+  /** Closes whatever was started, in reverse order. */
+  close(): Promise<void>;
+}
+
+/**
+ * The outside fakes, the real host on a fresh data folder and a headless
+ * browser context, for one browser test file. On a failure half-way the
+ * answer still closes what was started.
+ */
+export async function startBrowserSetup(options: BrowserSetupOptions): Promise<BrowserSetup> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const started: Partial<BrowserSetup> = {};
+  const close = async () => {
+    await started.context?.close();
+    await started.browser?.close();
+    await started.host?.stop();
+    await started.fakes?.close();
+    if (started.dataDir) rmSync(started.dataDir, { recursive: true, force: true });
+  };
+  try {
+    const fakes = await startOutsideFakes();
+    started.fakes = fakes;
+    const dataDir = mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
+    started.dataDir = dataDir;
+    if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
+    const host = await startHost({ dataDir, addressMap: fakes.addressMap });
+    started.host = host;
+    const browser = await launchBrowser();
+    started.browser = browser;
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
+    started.context = context;
+    if (options.ownHostOnly) {
+      const own = new URL(host.origin).host;
+      await context.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.protocol === 'data:' || url.protocol === 'blob:' || url.host === own) return route.continue();
+        return route.abort();
+      });
+    }
+    return { fakes, host, browser, context, dataDir, close };
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Waits until no transition or ripple runs, so the screenshot in test-results/e2e shows the settled page. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5_000 });
+  await page.screenshot({ path: path.join(screenshotDir, name) });
 }

@@ -5,82 +5,42 @@
 // dialog refuses a key holding a blank. Screenshots of the plugin center and
 // the workshop in both layouts are left in test-results/e2e.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../host/node_platform/index';
-import { BoxStore } from '../../src/box_store/index';
-import { registerRecordAdapters } from '../../src/box_store/record_adapters';
-import { BotConfig } from '../../src/models/config';
-import { platform, setPlatform } from '../../src/platform/index';
-import { StorageService } from '../../src/services/storage_service';
 import {
-  launchBrowser,
+  type BrowserSetup,
   type OutsideFakes,
   type RunningHost,
   repoRoot,
-  screenshotDir,
-  startHost,
-  startOutsideFakes,
+  shoot,
+  startBrowserSetup,
 } from './harness';
 
 const GROUP = 'GROUP_OPENID_PLUGINS';
 const MEMBER = 'MEMBER_OPENID_PLUGINS';
 const CONFLICT = '文件已被其他窗口修改，请先备份当前草稿再重新打开。';
 
+let setup: BrowserSetup;
 let fakes: OutsideFakes;
 let host: RunningHost;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let dataDir: string;
 const pageErrors: string[] = [];
 
-async function storeCredentials(dir: string, appId: string, clientSecret: string): Promise<void> {
-  setPlatform(createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }));
-  const store = new BoxStore();
-  try {
-    await store.init(await platform().directories.documents());
-    registerRecordAdapters(store);
-    const storage = new StorageService({ boxStore: store });
-    await storage.init();
-    await storage.saveBotConfig(new BotConfig({ appId, clientSecret }));
-    await storage.flush();
-  } finally {
-    await store.close();
-    setPlatform(null);
-  }
-}
-
 beforeAll(async () => {
-  fakes = await startOutsideFakes();
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-plugins-'));
-  await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
-  host = await startHost({ dataDir, addressMap: fakes.addressMap });
-  browser = await launchBrowser();
-  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
-  const own = new URL(host.origin).host;
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.host === own) return route.continue();
-    return route.abort();
+  setup = await startBrowserSetup({
+    name: 'plugins',
+    viewport: { width: 1280, height: 800 },
+    withCredentials: true,
+    ownHostOnly: true,
   });
+  ({ fakes, host, context, dataDir } = setup);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  await fakes?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function shoot(p: Page, name: string): Promise<void> {
-  await p.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5_000 });
-  await p.screenshot({ path: path.join(screenshotDir, name) });
-}
+afterAll(() => setup?.close());
 
 const card = (id: string) => page.getByTestId(`plugin-card-${id}`);
 const dialog = (name: string) => page.getByRole('dialog', { name });
