@@ -4,8 +4,6 @@
 // DevTools protocol (Browser.getWindowForTarget / Browser.setWindowBounds),
 // focus, and a close request it can intercept.
 
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeWindow } from '../bridge/session';
 
@@ -18,45 +16,7 @@ export interface WindowBounds {
   height: number;
 }
 
-const chromiumNames = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'brave-browser',
-];
-
-const wellKnownPaths: Partial<Record<NodeJS.Platform, string[]>> = {
-  darwin: [
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    `${process.env.PROGRAMFILES ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
-    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
-    `${process.env.LOCALAPPDATA ?? ''}\\Chromium\\Application\\chrome.exe`,
-  ],
-};
-
-/** A Chromium-family browser of this machine: `CHROMIUM_PATH`, else one on PATH, else a usual install place. Never downloads one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of chromiumNames) {
-      for (const ext of exts) {
-        const candidate = path.join(dir, name + ext);
-        if (existsSync(candidate)) return candidate;
-      }
-    }
-  }
-  for (const candidate of wellKnownPaths[process.platform] ?? []) if (existsSync(candidate)) return candidate;
-  return null;
-}
+export { findChromium } from './find_chromium.mjs';
 
 /** Flags that keep the app window quiet: no background traffic of the browser's own. */
 export const appWindowFlags = [
