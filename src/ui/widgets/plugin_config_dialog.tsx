@@ -3,27 +3,12 @@
 // the others, secrets obscured), checked when "保存" is pressed. It answers
 // the new configuration map; storing it is the caller's job.
 
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  InputAdornment,
-  Stack,
-  Switch,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Dialog, DialogContent, DialogTitle, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { PluginManifest } from '../../models/plugin_manifest';
 import type { PluginInfo } from '../../tzr_plugins/src/plugin';
 import { configFormResult, initialConfigForm, validateConfigForm } from '../plugin_screens/config_rules';
+import { CancelSaveActions, RevealAdornment } from './dialog_parts';
 
 export interface PluginConfigDialogProps {
   info: PluginInfo;
@@ -138,17 +123,11 @@ export function PluginConfigDialog({ info, manifest, close }: PluginConfigDialog
                   input: secret
                     ? {
                         endAdornment: (
-                          <InputAdornment position="end">
-                            <Tooltip title="显示或隐藏密钥">
-                              <IconButton
-                                aria-label="显示或隐藏密钥"
-                                edge="end"
-                                onClick={() => toggleReveal(field.key)}
-                              >
-                                {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                              </IconButton>
-                            </Tooltip>
-                          </InputAdornment>
+                          <RevealAdornment
+                            label="显示或隐藏密钥"
+                            shown={shown}
+                            onToggle={() => toggleReveal(field.key)}
+                          />
                         ),
                       }
                     : undefined,
@@ -158,12 +137,7 @@ export function PluginConfigDialog({ info, manifest, close }: PluginConfigDialog
           })}
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
-          保存
-        </Button>
-      </DialogActions>
+      <CancelSaveActions onCancel={() => close()} onSave={save} />
     </Dialog>
   );
 }

@@ -62,11 +62,12 @@ import {
 import { prepareWorkshop } from '../plugin_screens/workshop_seed';
 import { useService } from '../service_context';
 import { AppDialogs, type DialogContext, useDialogContext } from './app_dialogs';
+import { ConfirmDialog } from './dialog_parts';
 import { PluginConfigDialog } from './plugin_config_dialog';
 import { PluginDeveloperDialog } from './plugin_developer_dialog';
 import { type DialogStack, useDialogStack } from './plugin_dialog_stack';
 import { PluginImportDialog } from './plugin_import_dialog';
-import { CommandListDialog, ConfirmActionDialog, DataDialog, ManifestDialog } from './plugin_panel_dialogs';
+import { CommandListDialog, DataDialog, ManifestDialog } from './plugin_panel_dialogs';
 import { PluginWorkshop } from './plugin_workshop';
 import { WeatherConfigDialog } from './weather_config_dialog';
 
@@ -392,10 +393,11 @@ function PluginCard({
   const clearData = async () => {
     try {
       const yes = await stack.open<boolean>((close) => (
-        <ConfirmActionDialog
+        <ConfirmDialog
           title="清空此插件的玩法数据？"
           text="仅清除当前机器人下此插件的积分、游戏与投票记录，不删除配置或密钥。请先停用插件并导出备份；此操作无法撤销。"
           confirmLabel="确认清空"
+          destructive
           close={close}
         />
       ));
@@ -409,10 +411,11 @@ function PluginCard({
 
   const uninstall = async () => {
     const yes = await stack.open<boolean>((close) => (
-      <ConfirmActionDialog
+      <ConfirmDialog
         title="卸载第三方插件"
         text={`将移除“${info.name}”及其本机配置。原始 JSON/YAML 文件不会删除。`}
         confirmLabel="卸载"
+        destructive
         close={close}
       />
     ));

@@ -1,6 +1,6 @@
 // The plugin card's dialogs: the command list, the manifest (secrets
-// blanked), the plugin's data export, and the confirmations for clearing
-// data and uninstalling.
+// blanked) and the plugin's data export. Its confirmations for clearing data
+// and uninstalling are the shared one in dialog_parts.tsx.
 
 import {
   Box,
@@ -114,34 +114,6 @@ export function DataDialog({ text, close }: { text: string; close: () => void })
           }}
         >
           复制 JSON
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** A confirmation with "取消" and a confirm button; true only for the latter. */
-export function ConfirmActionDialog({
-  title,
-  text,
-  confirmLabel,
-  close,
-}: {
-  title: string;
-  text: string;
-  confirmLabel: string;
-  close: (yes?: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="plugin-confirm-title">
-      <DialogTitle id="plugin-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          {confirmLabel}
         </Button>
       </DialogActions>
     </Dialog>

@@ -23,10 +23,10 @@ import type { PluginManager } from '../../core/plugin_manager';
 import { WorkshopController, type WorkshopUi } from '../plugin_screens/workshop_controller';
 import { useNotifier } from '../use_notifier';
 import { AppDialogs, useDialogContext } from './app_dialogs';
+import { ConfirmDialog } from './dialog_parts';
 import { type DialogStack, useDialogStack } from './plugin_dialog_stack';
 import { PluginImportDialog } from './plugin_import_dialog';
 import {
-  ConfirmDialog,
   DraftDialog,
   HistoryListDialog,
   PreviewResultDialog,

@@ -4,19 +4,13 @@
 
 import KeyIcon from '@mui/icons-material/KeyOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCityOutlined';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
 import {
-  Button,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   InputAdornment,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -26,6 +20,7 @@ import {
   weatherConfigResult,
   weatherConfigText,
 } from '../plugin_screens/config_rules';
+import { CancelSaveActions, RevealAdornment } from './dialog_parts';
 
 export interface WeatherConfigDialogProps {
   config: Readonly<Record<string, unknown>>;
@@ -89,13 +84,11 @@ export function WeatherConfigDialog({ config, close }: WeatherConfigDialogProps)
                   </InputAdornment>
                 ),
                 endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={toggleLabel}>
-                      <IconButton aria-label={toggleLabel} edge="end" onClick={() => setKeyHidden((h) => !h)}>
-                        {keyHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
+                  <RevealAdornment
+                    label={toggleLabel}
+                    shown={!keyHidden}
+                    onToggle={() => setKeyHidden((h) => !h)}
+                  />
                 ),
               },
             }}
@@ -128,12 +121,7 @@ export function WeatherConfigDialog({ config, close }: WeatherConfigDialogProps)
           </Typography>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
-          保存
-        </Button>
-      </DialogActions>
+      <CancelSaveActions onCancel={() => close()} onSave={save} />
     </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 // The small dialogs of the plugin workshop: the one-line prompt, the
-// confirmation, the unsaved-draft question, the history list and the
-// preview result.
+// unsaved-draft question, the history list and the preview result (its
+// confirmation is the shared one in dialog_parts.tsx).
 
 import {
   Button,
@@ -57,34 +57,6 @@ export function WorkspaceNameDialog({
         <Button onClick={() => close(null)}>取消</Button>
         <Button variant="contained" onClick={confirm}>
           确定
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** A confirmation: true only for the confirm button. */
-export function ConfirmDialog({
-  title,
-  text,
-  confirmLabel,
-  close,
-}: {
-  title: string;
-  text: string;
-  confirmLabel: string;
-  close: (value?: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="workshop-confirm-title">
-      <DialogTitle id="workshop-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color="primary" onClick={() => close(true)}>
-          {confirmLabel}
         </Button>
       </DialogActions>
     </Dialog>
