@@ -26,6 +26,18 @@ import { useOptionalService } from '../service_context';
 const doneGreen = '#14B86A';
 const todoBlue = '#3268F4';
 
+/** A step or a recent session: a full-width row that lights up under the pointer. */
+const tappableRow = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  p: 1,
+  borderRadius: 2,
+  textAlign: 'start',
+  '&:hover': { bgcolor: 'action.hover' },
+} as const;
+
 /** What the panel reads of the bot client. */
 export interface DashboardClient {
   readonly config: { appId: string; clientSecret: string };
@@ -86,21 +98,7 @@ function Step({
 }) {
   const tint = done ? doneGreen : todoBlue;
   return (
-    <ButtonBase
-      onClick={onTap}
-      data-step={number}
-      data-done={done ? 'true' : 'false'}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1,
-        borderRadius: 2,
-        textAlign: 'start',
-        '&:hover': { bgcolor: 'action.hover' },
-      }}
-    >
+    <ButtonBase onClick={onTap} data-step={number} data-done={done ? 'true' : 'false'} sx={tappableRow}>
       <Box
         sx={{
           width: 34,
@@ -131,20 +129,7 @@ function Step({
 function RecentSession({ session, onTap }: { session: ChatSession; onTap: () => void }) {
   const group = session.sessionType === 1;
   return (
-    <ButtonBase
-      onClick={onTap}
-      data-recent-session={session.id}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1,
-        borderRadius: 2,
-        textAlign: 'start',
-        '&:hover': { bgcolor: 'action.hover' },
-      }}
-    >
+    <ButtonBase onClick={onTap} data-recent-session={session.id} sx={tappableRow}>
       <Box
         sx={{
           width: 36,
