@@ -24,15 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import {
-  type ComponentType,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
@@ -41,6 +33,7 @@ import { useOptionalService } from '../service_context';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
+import { PluginPanel } from '../widgets/plugin_panel';
 import {
   bottomBarIndex,
   bottomBarSections,
@@ -75,27 +68,10 @@ export interface MainScreenProps {
   openSettingsOnStart?: boolean;
 }
 
-// Views of other parts of the workbench, picked up once their modules are
-// part of the build; until then their places stay empty.
-type PluginPanelView = ComponentType<Record<string, never>>;
-type EmojiPickerView = ComponentType<{ onSelect: (item: EmojiItem) => void }>;
-
-function firstExport<T>(modules: Record<string, unknown>, name: string): T | null {
-  for (const m of Object.values(modules)) {
-    const value = (m as Record<string, unknown>)[name];
-    if (value !== undefined) return value as T;
-  }
+/** The sticker picker's place in the tools pane: it stays empty until the picker is built. */
+function StickerPickerPlace(_props: { onSelect: (item: EmojiItem) => void }): ReactNode {
   return null;
 }
-
-const PluginPanel = firstExport<PluginPanelView>(
-  import.meta.glob('../widgets/plugin_panel.tsx', { eager: true }),
-  'PluginPanel',
-);
-const EmojiPicker = firstExport<EmojiPickerView>(
-  import.meta.glob('../widgets/emoji_picker.tsx', { eager: true }),
-  'EmojiPicker',
-);
 
 interface ScreenState extends NavigationState {
   /** Narrow layout: the chat section shows the conversation instead of the session list. */
@@ -264,13 +240,13 @@ function Workbench({
   }, [conversationShown]);
 
   const dark = themeMode === 'dark';
-  const pluginPanel = PluginPanel ? <PluginPanel /> : null;
+  const pluginPanel = <PluginPanel />;
   const pluginSection = (
     <Panel slot="section-3">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{pluginPanel}</Box>
     </Panel>
   );
-  const stickerPicker = EmojiPicker ? <EmojiPicker onSelect={(item) => void sendSticker(item)} /> : null;
+  const stickerPicker = <StickerPickerPlace onSelect={(item) => void sendSticker(item)} />;
 
   const rail = (
     <NavigationRail
