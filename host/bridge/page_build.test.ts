@@ -1,8 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isBuildCurrent } from './page_build';
+import { ensurePageBuilt, isBuildCurrent } from './page_build';
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -42,4 +50,25 @@ describe('isBuildCurrent', () => {
     at(source, 3000);
     expect(await isBuildCurrent(root)).toBe(false);
   });
+});
+
+describe('ensurePageBuilt', () => {
+  it('builds for production even when the host runs under a test runner', async () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    root = mkdtempSync(path.join(tmpdir(), 'tessaro-build-'));
+    writeFileSync(path.join(root, 'vite.config.ts'), 'export default {};\n');
+    writeFileSync(
+      path.join(root, 'index.html'),
+      '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>\n',
+    );
+    writeFileSync(path.join(root, 'main.js'), 'document.title = process.env.NODE_ENV;\n');
+    const dist = await ensurePageBuilt(root);
+    const assets = path.join(dist, 'assets');
+    const code = readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(path.join(assets, f), 'utf8'))
+      .join('\n');
+    expect(code).toMatch(/document\.title\s*=\s*["'`]production["'`]/);
+    expect(await isBuildCurrent(root)).toBe(true);
+  }, 60_000);
 });

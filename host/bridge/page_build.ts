@@ -8,8 +8,15 @@ import path from 'node:path';
 
 const stampName = '.build-stamp';
 
-/** Sources whose change makes the build stale. */
-const sourceRoots = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+/** Sources whose change makes the build stale, this build recipe included. */
+const sourceRoots = [
+  'src',
+  'assets',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'host/bridge/page_build.ts',
+];
 
 async function newestMtime(root: string, rel: string): Promise<number> {
   const full = path.join(root, rel);
@@ -53,6 +60,11 @@ export async function ensurePageBuilt(
       root,
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
+      // Vite takes NODE_ENV from the environment before the mode: a host started by a test
+      // runner (NODE_ENV=test) would otherwise build React's development bundle, several times
+      // slower, and leave it in dist/ for every later start.
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: { outDir: work, emptyOutDir: true },
     });
   } catch (error) {
