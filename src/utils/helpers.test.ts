@@ -90,6 +90,16 @@ describe('formatQqMessageContent', () => {
     expect(formatQqMessageContent(text, { trim: false })).toBe('  hi @a and @b [QQ表情#1]  ');
   });
 
+  it('reads long unclosed tags from outside once, leaves them as they are and still finds a late end', () => {
+    const faces = '<faceType=1'.repeat(10_000);
+    const mentions = '<@'.repeat(20_000);
+    const emojis = '<emoji:'.repeat(15_000);
+    expect(formatQqMessageContent(faces + mentions + emojis)).toBe(faces + mentions + emojis);
+    // A tag that is closed at last runs from its first opening.
+    expect(formatQqMessageContent(`${faces},faceId="5",ext="">`)).toBe('[QQ表情#5]');
+    expect(formatQqMessageContent(`${mentions}x>`)).toBe('@<@<@...@<@x');
+  });
+
   it('leaves "$" patterns in names alone', () => {
     expect(formatQqMessageContent('<@u>', { mentions: [{ id: 'u', username: "$& $1 $'" }] })).toBe(
       "@$& $1 $'",

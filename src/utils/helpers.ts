@@ -82,10 +82,18 @@ export function readBool(map: Record<string, unknown>, key: string): boolean | u
 // ---------------------------------------------------------------------------
 // QQ message markup
 
+// Message text comes from anyone, so no pattern may read the same stretch
+// again from each of many starts. The end of a mention or emoji tag (">") and
+// everything after a face tag's type are optional in the patterns: a tag that
+// is never closed is then taken whole once and given back unchanged, where a
+// required end would have the search read the rest of the text again from
+// every "<@" in it. A tag starting inside such a stretch could not be closed
+// either, so exactly the tags of "<@!?([^>]+)>", "<emoji:([^>]+)>" and
+// "<faceType=([^,\s>]+),faceId=…>" are replaced, in one pass each.
 const atUserPattern = /<qqbot-at-user\s+id="([^"]+)"\s*\/>/g;
-const shortMentionPattern = /<@!?([^>]+)>/g;
-const faceTagPattern = /<faceType=([^,\s>]+),faceId="([^"]*)",ext="([^"]*)"\s*>/g;
-const emojiTagPattern = /<emoji:([^>]+)>/g;
+const shortMentionPattern = /<@([^>]+)(>?)/g;
+const faceTagPattern = /<faceType=([^,\s>]+)(?:,faceId="([^"]*)",ext="([^"]*)"\s*>)?/g;
+const emojiTagPattern = /<emoji:([^>]+)(>?)/g;
 
 const mentionNameKeys = ['username', 'nick', 'name'] as const;
 const mentionIdKeys = ['id', 'openid', 'user_openid', 'member_openid'] as const;
@@ -181,13 +189,20 @@ export function formatQqMessageContent(
   options: { mentions?: unknown; trim?: boolean } = {},
 ): string {
   const table = mentionTable(options.mentions);
-  const mention = (_match: string, id: string) => `@${table.get(id) ?? shortMentionId(id)}`;
-  let text = content.replace(atUserPattern, mention);
-  text = text.replace(shortMentionPattern, mention);
-  text = text.replace(faceTagPattern, (_m, type: string, id: string, ext: string) =>
-    qqFaceLabel(type, id, ext),
+  const mention = (id: string) => `@${table.get(id) ?? shortMentionId(id)}`;
+  let text = content.replace(atUserPattern, (_match, id: string) => mention(id));
+  // "<@!x>" names x, "<@!>" names "!".
+  text = text.replace(shortMentionPattern, (match, inner: string, close: string) =>
+    close === '' ? match : mention(inner.length > 1 && inner[0] === '!' ? inner.slice(1) : inner),
   );
-  text = text.replace(emojiTagPattern, (_m, value: string) => `[QQ表情#${value}]`);
+  text = text.replace(
+    faceTagPattern,
+    (match, type: string, id: string | undefined, ext: string | undefined) =>
+      id === undefined || ext === undefined ? match : qqFaceLabel(type, id, ext),
+  );
+  text = text.replace(emojiTagPattern, (match, value: string, close: string) =>
+    close === '' ? match : `[QQ表情#${value}]`,
+  );
   return options.trim === false ? text : text.trim();
 }
 
