@@ -6,6 +6,7 @@ import {
   asLocalTime,
   formatIsoTime,
   isPlainMap,
+  isUtcTime,
   parseDecimalInt,
   parseIsoTime,
   parseIsoTimeStrict,
@@ -24,7 +25,9 @@ function requireText(map: Record<string, unknown>, key: string): string {
 
 /** A required time key: text in ISO 8601 (else a format error), read back as local time. */
 function requireLocalTime(map: Record<string, unknown>, key: string): Date {
-  return asLocalTime(parseIsoTimeStrict(requireText(map, key)));
+  const time = parseIsoTimeStrict(requireText(map, key));
+  // A text without an offset already gives a new local time; only a UTC one needs converting.
+  return isUtcTime(time) ? asLocalTime(time) : time;
 }
 
 /** A time read leniently: any value as text; one that does not parse reads as absent. Kept as written. */

@@ -243,6 +243,9 @@ describe('ISO times', () => {
     ['2024-05-01', '2024-05-01T00:00:00.000', false],
     ['2024-05-01T08:30:00.1234567', '2024-05-01T08:30:00.123456', false],
     ['0001-01-01T00:00:00.000Z', '0001-01-01T00:00:00.000Z', true],
+    ['0099-12-31T23:59:59.999', '0099-12-31T23:59:59.999', false],
+    ['2024-02-29T23:59:59.999', '2024-02-29T23:59:59.999', false],
+    ['2024-05-01T08:30:00.123456Z', '2024-05-01T08:30:00.123456Z', true],
   ])('%s reads back as %s', (text, written, utc) => {
     const time = parseIsoTime(text);
     expect(time).not.toBeNull();
@@ -259,6 +262,9 @@ describe('ISO times', () => {
     '2024-05-01T08:30:00+25:00',
     '1700000000',
     '2024-05-01T08:30:00 UTC',
+    '2023-02-29T00:00:00.000',
+    '2024-05-01T08:60:00.000',
+    '2024-05-01T08:30:00.0a0Z',
   ])('%j is no time', (text) => {
     expect(parseIsoTime(text)).toBeNull();
     expect(() => parseIsoTimeStrict(text)).toThrow(/Invalid date format/);

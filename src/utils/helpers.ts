@@ -426,6 +426,61 @@ function daysInMonth(year: number, month: number): number {
   return probe.getUTCDate();
 }
 
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number of `count` ASCII digits at `at`, or -1 when one of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form `formatIsoTime` writes for the years 100 to 9999
+ * ("2024-05-01T08:30:00.000", three more digits, "Z"), read without the
+ * pattern: stored records hold it, and reading them back is hot. Answers
+ * null for any other text, valid or not, which the pattern then decides.
+ */
+function parseWrittenIsoTime(text: string): Date | null {
+  const length = text.length;
+  const utc = length === 24 || length === 27;
+  const fractionDigits = length === 23 || length === 24 ? 3 : length === 26 || length === 27 ? 6 : 0;
+  if (fractionDigits === 0 || (utc && text.charCodeAt(length - 1) !== 90)) return null;
+  // - - T : : .
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  const micros = fractionDigits === 6 ? digitsAt(text, 23, 3) : 0;
+  // The Date builders read the years 0 to 99 as 1900 to 1999: those take the general path.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || millis < 0 || micros < 0) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : monthDays[month - 1])) return null;
+  if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return null;
+  const time = utc
+    ? new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds, millis))
+    : new Date(year, month - 1, day, hours, minutes, seconds, millis);
+  if (utc || micros !== 0) timeDetails.set(time, { utc, micros });
+  return time;
+}
+
 /**
  * Parses ISO 8601 text ("2024-05-01T08:30:00.000", with "Z" or an offset
  * such as "+08:00", a blank for the "T", the basic form without separators,
@@ -433,6 +488,8 @@ function daysInMonth(year: number, month: number): number {
  * local time. Answers null for anything that is not such a time.
  */
 export function parseIsoTime(text: string): Date | null {
+  const written = parseWrittenIsoTime(text);
+  if (written !== null) return written;
   const m = isoPattern.exec(text);
   if (!m) return null;
   const year = Number.parseInt(m[1], 10);
