@@ -160,6 +160,56 @@ describe('index', () => {
   });
 });
 
+describe('watching changes', () => {
+  it('tells a listener of each change as it is called, and again when a failed write is taken back', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    const seen: unknown[][] = [];
+    const stop = box.watch((key, value) => seen.push([key, value]));
+    const writing = box.putAll([
+      ['a', 2],
+      ['b', 3],
+    ]);
+    expect(seen).toEqual([
+      ['a', 2],
+      ['b', 3],
+    ]);
+    await writing;
+    await box.delete('a');
+    await box.delete('missing');
+    fs.failNext('write', { path: DATA });
+    await expect(box.put('b', 4)).rejects.toThrow('injected');
+    await box.clear();
+    await box.compact();
+    stop();
+    await box.put('c', 5);
+    expect(seen.slice(2)).toEqual([
+      ['a', undefined],
+      ['b', 4],
+      ['b', 3],
+      ['b', undefined],
+    ]);
+  });
+
+  it('logs the error of a listener that throws and carries on with the write', async () => {
+    const warnings: string[] = [];
+    const store = new BoxStore({
+      fs,
+      path: posixPath,
+      logger: { info() {}, warning: (m) => warnings.push(m) },
+    });
+    await store.init(DIR);
+    const box = await store.openBox('test');
+    box.watch(() => {
+      throw new Error('listener broke');
+    });
+    await box.put('a', 1);
+    expect(box.get('a')).toBe(1);
+    expect((await reopen(box)).get('a')).toBe(1);
+    expect(warnings).toEqual([expect.stringContaining('listener broke')]);
+  });
+});
+
 describe('opening and repair', () => {
   it('opens an empty data file as an empty box, and creates a missing one', async () => {
     fs.files.set(DATA, new Uint8Array(0));

@@ -58,6 +58,12 @@ interface BoxContext {
 
 const noop = () => {};
 
+/**
+ * Told of a change of a box's entries at the moment it is made: the key and
+ * its new value, undefined once the key is removed.
+ */
+export type BoxListener = (key: BoxKey, value: unknown) => void;
+
 export class Box {
   private readonly _context: BoxContext;
   private _handle: FileHandle | null;
@@ -75,6 +81,7 @@ export class Box {
   private _failedCompactionAt: number | null = null;
   private _open = true;
   private _closing: Promise<void> | null = null;
+  private readonly _listeners = new Set<BoxListener>();
 
   private constructor(context: BoxContext, handle: FileHandle, lock: FileLock) {
     this._context = context;
@@ -218,6 +225,30 @@ export class Box {
     return this._ordered().map((entry) => entry.value);
   }
 
+  /**
+   * Calls `callback` with every value and its key, in no particular order.
+   * Unlike `keys()` and `values()` it leaves the ordered form of the index
+   * unbuilt, which every later write would then keep up to date.
+   */
+  forEachUnordered(callback: (value: unknown, key: BoxKey) => void): void {
+    this._checkOpen();
+    for (const entry of this._index.values()) callback(entry.value, entry.key);
+  }
+
+  /**
+   * Calls `listener` for every change of the entries from now on, as the
+   * change is made: at the call of a put, delete or clear, before its write
+   * has ended, and again with the value restored when that write fails.
+   * A listener must not throw (an error it throws is logged and dropped).
+   * Answers a function that stops the calls.
+   */
+  watch(listener: BoxListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
   put(key: BoxKey, value: unknown): Promise<void> {
     return this.putAll([[key, value]]);
   }
@@ -274,6 +305,9 @@ export class Box {
   clear(): Promise<number> {
     try {
       this._checkOpen();
+      // Removing the entries one by one from the ordered form would take time quadratic in
+      // their number: drop it instead (it is rebuilt when next asked for).
+      this._sorted = null;
       const changes: Change[] = [];
       for (const entry of [...this._index.values()]) changes.push(this._change(entry.key, undefined, -1));
       return this._enqueue(async () => {
@@ -368,13 +402,26 @@ export class Box {
     else if (had) this._index.delete(key);
     else return;
     const sorted = this._sorted;
-    if (!sorted) return;
-    const at = this._find(sorted, key);
-    if (at >= 0) {
-      if (entry) sorted[at] = entry;
-      else sorted.splice(at, 1);
-    } else if (entry) {
-      sorted.splice(-(at + 1), 0, entry);
+    if (sorted) {
+      const at = this._find(sorted, key);
+      if (at >= 0) {
+        if (entry) sorted[at] = entry;
+        else sorted.splice(at, 1);
+      } else if (entry) {
+        sorted.splice(-(at + 1), 0, entry);
+      }
+    }
+    if (this._listeners.size > 0) this._tell(key, entry?.value);
+  }
+
+  private _tell(key: BoxKey, value: unknown): void {
+    for (const listener of this._listeners) {
+      try {
+        listener(key, value);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this._context.logger.warning(`存储 "${this._context.name}" 的变更监听出错：${reason}`);
+      }
     }
   }
 

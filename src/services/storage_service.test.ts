@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '../box_store/index';
 import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
 import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
@@ -234,6 +234,148 @@ describe('messages and sessions', () => {
     expect(formatIsoTime(storage.getSessions()[0].lastMessageTime)).toBe('2024-01-03T09:15:00.000');
     await storage.markSessionRead('ghost');
     expect(storage.getSessions()).toHaveLength(2);
+  });
+});
+
+describe('lists kept in step with the boxes', () => {
+  const ids = (messages: MessageModel[]) => messages.map((m) => m.id);
+
+  it('follows every change of the messages: saves, moves, direct writes, failed writes, compaction, clearing', async () => {
+    let storage = await openStorage();
+    await storage.saveMessage(message('a', 's1', 2));
+    await storage.saveMessage(message('b', 's2', 1));
+    expect(ids(storage.getMessages('s1'))).toEqual(['a']);
+    await storage.saveMessage(message('a', 's2', 2));
+    expect(storage.getMessages('s1')).toEqual([]);
+    expect(ids(storage.getMessages('s2'))).toEqual(['b', 'a']);
+    await boxStore.box('messages').put('c', JSON.stringify(message('c', 's1', 0).toMap()));
+    expect(ids(storage.getMessages('s1'))).toEqual(['c']);
+
+    fs.failNext('write', { path: '/docs/messages.box' });
+    const failing = storage.saveMessage(message('d', 's1', 5));
+    expect(ids(storage.getMessages('s1'))).toEqual(['c', 'd']);
+    await expect(failing).rejects.toThrow('injected');
+    expect(ids(storage.getMessages('s1'))).toEqual(['c']);
+
+    await boxStore.box('messages').compact();
+    expect(ids(storage.getMessages('s2'))).toEqual(['b', 'a']);
+    storage = await restart();
+    expect(ids(storage.getMessages('s2'))).toEqual(['b', 'a']);
+    await storage.clearAll();
+    expect(storage.getMessages('s2')).toEqual([]);
+  });
+
+  it('fails the list of every session while any stored message does not decode, with the first in key order', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('a', 's', 0));
+    const box = boxStore.box('messages');
+    await box.put('z', 'not json');
+    await box.put('c', '{"id": "c"}');
+    expect(() => storage.getMessages('other')).toThrow('sessionId');
+    await box.delete('c');
+    expect(() => storage.getMessages('s')).toThrow('键 "z"');
+    // Found at start-up as well, and the lists work again once it is replaced.
+    const reopened = await restart();
+    expect(() => reopened.getMessages('s')).toThrow('键 "z"');
+    await boxStore.box('messages').put('z', JSON.stringify(message('z', 's', 1).toMap()));
+    expect(ids(reopened.getMessages('s'))).toEqual(['a', 'z']);
+  });
+
+  it('answers copies: changing a returned record changes nothing stored', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(
+      new MessageModel({
+        id: 'm',
+        sessionId: 's',
+        timestamp: new Date(2024, 0, 1),
+        extra: { deep: { n: 1 } },
+      }),
+    );
+    await storage.saveSession(
+      new ChatSession({
+        id: 's',
+        name: 'n',
+        lastMessageTime: new Date(2024, 0, 1),
+        profileUpdatedAt: new Date(5),
+      }),
+    );
+    await storage.saveEmoji(new EmojiItem({ id: 'e', name: 'n' }));
+    await storage.savePluginConfig(
+      new PluginInfo({
+        id: 'p',
+        config: { key: 'k', list: [1] },
+        permissions: ['a'],
+        manifest: { m: { x: 1 } },
+      }),
+    );
+    const storedForms = () => [
+      storage.getMessages('s').map((m) => m.toMap()),
+      storage.getSessions().map((x) => x.toMap()),
+      storage.getEmojis().map((x) => x.toMap()),
+      storage.getPluginConfigs().map((x) => x.toMap()),
+    ];
+    const stored = storedForms();
+
+    const [m] = storage.getMessages('s');
+    m.timestamp.setTime(0);
+    ((m.extra as Record<string, Record<string, number>>).deep as Record<string, number>).n = 2;
+    const [session] = storage.getSessions();
+    session.lastMessageTime.setTime(0);
+    session.profileUpdatedAt?.setTime(0);
+    (session as { name: string }).name = 'changed';
+    const [emoji] = storage.getEmojis();
+    (emoji as { name: string }).name = 'changed';
+    const [plugin] = storage.getPluginConfigs();
+    plugin.name = 'changed';
+    (plugin.config.list as number[]).push(2);
+    plugin.permissions.push('b');
+    (plugin.manifest.m as Record<string, number>).x = 2;
+
+    expect(storedForms()).toEqual(stored);
+  });
+
+  it('reads a session stored without a time with the time of each read', async () => {
+    const storage = await openStorage();
+    await boxStore.box('sessions').put('s', '{"id": "s"}');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2024, 0, 1));
+      expect(storage.getSessions()[0].lastMessageTime).toEqual(new Date(2024, 0, 1));
+      vi.setSystemTime(new Date(2024, 0, 2));
+      expect(storage.getSessions()[0].lastMessageTime).toEqual(new Date(2024, 0, 2));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['sessions', (s: StorageService) => s.getSessions().map((x) => [x.id, x.name])],
+    ['emojis', (s: StorageService) => s.getEmojis().map((x) => [x.id, x.name])],
+    ['plugins', (s: StorageService) => s.getPluginConfigs().map((x) => [x.id, x.name])],
+  ])('reads %s written to the box directly, taken back, or cleared', async (name, list) => {
+    const storage = await openStorage();
+    const box = boxStore.box(name);
+    const record = (id: string, value: string) =>
+      JSON.stringify({ id, name: value, lastMessageTime: '2024-01-01T00:00:00.000' });
+    await box.put('a', record('a', 'one'));
+    expect(list(storage)).toEqual([['a', 'one']]);
+    await box.put('a', record('a', 'two'));
+    await box.put('b', record('b', 'three'));
+    expect(list(storage)).toEqual([
+      ['a', 'two'],
+      ['b', 'three'],
+    ]);
+    fs.failNext('write', { path: `/docs/${name}.box` });
+    const failing = box.put('a', record('a', 'lost'));
+    expect(list(storage)[0]).toEqual(['a', 'lost']);
+    await expect(failing).rejects.toThrow('injected');
+    expect(list(storage)[0]).toEqual(['a', 'two']);
+    await box.put('b', '{"id": 5}');
+    expect(() => list(storage)).toThrow();
+    await box.delete('b');
+    expect(list(storage)).toEqual([['a', 'two']]);
+    await storage.clearAll();
+    expect(list(storage)).toEqual([]);
   });
 });
 

@@ -1,20 +1,33 @@
 // The one local store: five boxes of JSON records (messages, sessions,
 // stickers, plugin records, plugin data) and the preferences store (bot
-// configuration and theme). Reads decode what is stored on every call; no
-// cache is kept beyond the open boxes and the preferences handle.
+// configuration and theme).
+//
+// The boxes hold every stored text in memory, and the service keeps what it
+// derives from them in step with each box's changes: which session each
+// message belongs to (so a session's list decodes that session's messages
+// only), and the decoded sessions, stickers and plugin records (lists answer
+// copies of them). A change is seen by the next read as soon as it is made.
+// A stored value that does not decode is never kept: every list read of its
+// box meets it again and fails with its error.
 //
 // Secrets at rest: the configuration's client secret and access token and
 // each plugin record's configuration map are written sealed (see
 // SecretCipher). Values found stored in the clear are read as they are and
 // sealed at their next save; every read answers the plain values.
 
-import { type Box, type BoxStore, boxStore as defaultBoxStore } from '../box_store/index';
+import {
+  type Box,
+  type BoxKey,
+  type BoxStore,
+  compareKeys,
+  boxStore as defaultBoxStore,
+} from '../box_store/index';
 import { BotConfig } from '../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../models/message';
 import { platform } from '../platform/index';
 import type { PreferencesStore, SecureStore } from '../platform/platform';
 import { PluginInfo } from '../tzr_plugins/src/plugin';
-import { FormatError, formatIsoTime, isPlainMap } from '../utils/helpers';
+import { asLocalTime, asUtcTime, FormatError, formatIsoTime, isPlainMap, isUtcTime } from '../utils/helpers';
 import { SecretCipher } from './secret_cipher';
 
 export const BOX_MESSAGES = 'messages';
@@ -48,6 +61,11 @@ interface OpenState {
   boxes: Record<BoxName, Box>;
   preferences: PreferencesStore;
   cipher: SecretCipher;
+  messageIndex: MessageIndex;
+  sessions: RecordCache<ChatSession, ChatSession>;
+  emojis: RecordCache<EmojiItem, EmojiItem>;
+  /** Plugin record maps with their configuration opened. */
+  plugins: RecordCache<JsonMap, PluginInfo>;
 }
 
 export class StorageService {
@@ -66,7 +84,28 @@ export class StorageService {
     const preferences = await (this._options.preferences ?? (() => platform().preferences()))();
     const cipher = await SecretCipher.load(this._options.secureStore ?? platform().secureStore);
     await migrateNicknameDefault(preferences);
-    this._state = { boxes, preferences, cipher };
+    this._dispose();
+    this._state = {
+      boxes,
+      preferences,
+      cipher,
+      messageIndex: new MessageIndex(boxes[BOX_MESSAGES], (key, value) =>
+        this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
+      ),
+      sessions: new RecordCache(boxes[BOX_SESSIONS], copySession),
+      emojis: new RecordCache(boxes[BOX_EMOJIS], (item) => new EmojiItem({ ...item })),
+      plugins: new RecordCache(boxes[BOX_PLUGINS], (map) => PluginInfo.fromMap(map)),
+    };
+  }
+
+  /** Stops following the boxes of an earlier init. */
+  private _dispose(): void {
+    const state = this._state;
+    if (!state) return;
+    state.messageIndex.dispose();
+    state.sessions.dispose();
+    state.emojis.dispose();
+    state.plugins.dispose();
   }
 
   private _open(): OpenState {
@@ -116,15 +155,9 @@ export class StorageService {
     return this._putJson(BOX_MESSAGES, message.id, message.toMap());
   }
 
-  /** Every stored message of the session, oldest first. */
+  /** Every stored message of the session, oldest first (ties in key order), each decoded anew. */
   getMessages(sessionId: string): MessageModel[] {
-    // Every stored message is decoded (a record that does not decode fails the call), but only
-    // the session's own are kept, so the others never outlive the loop.
-    const messages = this._decodeAll(
-      BOX_MESSAGES,
-      MessageModel.fromMap,
-      (message) => message.sessionId === sessionId,
-    );
+    const messages = this._open().messageIndex.messagesOf(sessionId);
     return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
 
@@ -140,11 +173,16 @@ export class StorageService {
     return this._putJson(BOX_SESSIONS, session.id, session.toMap());
   }
 
-  /** Every stored session, latest activity first. */
+  /** Every stored session, latest activity first (ties in key order). */
   getSessions(): ChatSession[] {
-    return this._decodeAll(BOX_SESSIONS, ChatSession.fromMap).sort(
-      (a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime(),
-    );
+    return this._open()
+      .sessions.list((key, value) => {
+        const map = this._decodeMap(BOX_SESSIONS, key, value);
+        // Without a stored time a session reads with the time of the read: such a record is not kept.
+        const timed = map.lastMessageTime !== undefined && map.lastMessageTime !== null;
+        return { record: ChatSession.fromMap(map), keep: timed };
+      })
+      .sort((a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime());
   }
 
   /** Sets a stored session's preview and time, adding one unread message when asked; nothing for an unknown session. */
@@ -189,7 +227,10 @@ export class StorageService {
 
   /** Every stored sticker, in key order. */
   getEmojis(): EmojiItem[] {
-    return this._decodeAll(BOX_EMOJIS, EmojiItem.fromMap);
+    return this._open().emojis.list((key, value) => ({
+      record: this._decode(BOX_EMOJIS, key, value, EmojiItem.fromMap),
+      keep: true,
+    }));
   }
 
   deleteEmoji(id: string): Promise<void> {
@@ -229,12 +270,15 @@ export class StorageService {
 
   /** Every stored plugin record, in key order, with plain configuration values. */
   getPluginConfigs(): PluginInfo[] {
-    const { cipher } = this._open();
-    return this._decodeAll(BOX_PLUGINS, (map) => {
+    const { cipher, plugins } = this._open();
+    return plugins.list((key, value) => {
+      const map = this._decodeMap(BOX_PLUGINS, key, value);
       if (SecretCipher.isSealed(map.config)) {
         map.config = parseObject(cipher.open(map.config, PURPOSE_PLUGIN_CONFIG), '插件配置');
       }
-      return PluginInfo.fromMap(map);
+      // Read once here so that a record it rejects fails the list (and is not kept).
+      PluginInfo.fromMap(map);
+      return { record: map, keep: true };
     });
   }
 
@@ -310,28 +354,22 @@ export class StorageService {
     return parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`);
   }
 
-  /** Decodes every value of the box in key order; answers those `keep` accepts (all by default). */
-  private _decodeAll<T>(name: BoxName, fromMap: (map: JsonMap) => T, keep?: (record: T) => boolean): T[] {
-    const box = this._box(name);
-    const values = box.values();
-    const out: T[] = [];
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
-      let map: unknown = null;
-      if (typeof value === 'string') {
-        try {
-          map = JSON.parse(value);
-        } catch {}
-      }
-      if (!isPlainMap(map)) {
-        // Decode again the slow way for an error that names the entry.
-        const key = String(box.keys()[i]);
-        map = parseObject(this._text(name, key, value), `存储 "${name}" 中键 "${key}" 的值`);
-      }
-      const record = fromMap(map as JsonMap);
-      if (!keep || keep(record)) out.push(record);
+  /** The JSON object of one stored value; fails with an error that names the entry. */
+  private _decodeMap(name: BoxName, key: BoxKey, value: unknown): JsonMap {
+    let map: unknown = null;
+    if (typeof value === 'string') {
+      try {
+        map = JSON.parse(value);
+      } catch {}
     }
-    return out;
+    if (isPlainMap(map)) return map;
+    // Decode again the slow way for an error that names the entry.
+    const text = String(key);
+    return parseObject(this._text(name, text, value), `存储 "${name}" 中键 "${text}" 的值`);
+  }
+
+  private _decode<T>(name: BoxName, key: BoxKey, value: unknown, fromMap: (map: JsonMap) => T): T {
+    return fromMap(this._decodeMap(name, key, value));
   }
 
   private _putJson(name: BoxName, key: string, map: JsonMap): Promise<void> {
@@ -406,4 +444,153 @@ function openText(cipher: SecretCipher, value: unknown, purpose: string): unknow
 
 function setOwn(map: JsonMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+// ---------------------------------------------------------------------------
+// What the service keeps in step with its boxes
+
+/**
+ * Which session each stored message belongs to, following the "messages"
+ * box: every message is decoded once when the service opens, and again only
+ * after its entry changed (changes are noted as they are made and indexed at
+ * the next read). A session's keys may still hold a key whose message has
+ * since moved or gone: the read that decodes it drops it. Keys whose value
+ * does not decode are kept apart: while there is one, every list fails with
+ * the error of the first in key order, as a decode of the whole box would.
+ */
+class MessageIndex {
+  private readonly _box: Box;
+  private readonly _decode: (key: BoxKey, value: unknown) => MessageModel;
+  private readonly _stopWatching: () => void;
+  /** The keys of each session's messages. */
+  private readonly _bySession = new Map<string, Set<BoxKey>>();
+  private readonly _failing = new Set<BoxKey>();
+  /** Keys changed since they were last indexed. */
+  private readonly _changed = new Set<BoxKey>();
+
+  constructor(box: Box, decode: (key: BoxKey, value: unknown) => MessageModel) {
+    this._box = box;
+    this._decode = decode;
+    this._stopWatching = box.watch((key) => {
+      this._changed.add(key);
+    });
+    box.forEachUnordered((value, key) => this._index(key, value));
+  }
+
+  dispose(): void {
+    this._stopWatching();
+  }
+
+  /** The session's stored messages, decoded anew, in key order. */
+  messagesOf(sessionId: string): MessageModel[] {
+    const box = this._box;
+    // `length` fails like every read of the box once it was closed.
+    if (box.length === 0 && this._changed.size === 0) return [];
+    for (const key of this._changed) {
+      this._failing.delete(key);
+      const value = box.get(key);
+      if (value !== undefined) this._index(key, value);
+      this._changed.delete(key);
+    }
+    if (this._failing.size > 0) this._failFirst();
+    const keys = this._bySession.get(sessionId);
+    if (keys === undefined) return [];
+    const messages: MessageModel[] = [];
+    for (const key of [...keys].sort(compareKeys)) {
+      const value = box.get(key);
+      const message = value === undefined ? undefined : this._decode(key, value);
+      if (message?.sessionId === sessionId) messages.push(message);
+      else keys.delete(key);
+    }
+    if (keys.size === 0) this._bySession.delete(sessionId);
+    return messages;
+  }
+
+  private _index(key: BoxKey, value: unknown): void {
+    let sessionId: string;
+    try {
+      sessionId = this._decode(key, value).sessionId;
+    } catch {
+      this._failing.add(key);
+      return;
+    }
+    let keys = this._bySession.get(sessionId);
+    if (keys === undefined) {
+      keys = new Set();
+      this._bySession.set(sessionId, keys);
+    }
+    keys.add(key);
+  }
+
+  /** Throws the error of the first key in key order whose value still does not decode. */
+  private _failFirst(): void {
+    for (const key of [...this._failing].sort(compareKeys)) {
+      this._decode(key, this._box.get(key));
+      this._failing.delete(key);
+      this._index(key, this._box.get(key));
+    }
+  }
+}
+
+/** What a list read decodes from one stored value, and whether it may be kept for later reads. */
+interface Decoded<K> {
+  record: K;
+  keep: boolean;
+}
+
+/**
+ * The decoded records of a box, each kept until its entry changes (dropped
+ * at the moment of the change). A list answers a copy of each record, so
+ * that a caller changing what it got changes nothing kept.
+ */
+class RecordCache<K, R> {
+  private readonly _box: Box;
+  private readonly _copy: (record: K) => R;
+  private readonly _stopWatching: () => void;
+  private readonly _records = new Map<BoxKey, K>();
+
+  constructor(box: Box, copy: (record: K) => R) {
+    this._box = box;
+    this._copy = copy;
+    this._stopWatching = box.watch((key) => {
+      this._records.delete(key);
+    });
+  }
+
+  dispose(): void {
+    this._stopWatching();
+  }
+
+  /** Every record in key order; one not kept is decoded, and a value that does not decode fails the list. */
+  list(decode: (key: BoxKey, value: unknown) => Decoded<K>): R[] {
+    const box = this._box;
+    const keys = box.keys();
+    const values = box.values();
+    const out = new Array<R>(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      let record = this._records.get(key);
+      if (record === undefined) {
+        const decoded = decode(key, values[i]);
+        record = decoded.record;
+        if (decoded.keep) this._records.set(key, record);
+      }
+      out[i] = this._copy(record);
+    }
+    return out;
+  }
+}
+
+/** A copy of a time that keeps its UTC mark and microseconds. */
+function copyTime(time: Date): Date {
+  return isUtcTime(time) ? asUtcTime(time) : asLocalTime(time);
+}
+
+function copySession(session: ChatSession): ChatSession {
+  return new ChatSession({
+    ...session,
+    lastMessageTime: copyTime(session.lastMessageTime),
+    profileUpdatedAt: session.profileUpdatedAt && copyTime(session.profileUpdatedAt),
+    nicknameUpdatedAt: session.nicknameUpdatedAt && copyTime(session.nicknameUpdatedAt),
+  });
 }
