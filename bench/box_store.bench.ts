@@ -5,12 +5,19 @@
 //     commit, like the box store);
 //   - open of a box of 100,000 message records, against JSON.parse of the
 //     same texts;
+//   - start-up of the storage service over that store, against JSON.parse of
+//     the same texts;
 //   - getMessages of one session in a store of 100,000 messages across 500
-//     sessions, against JSON.parse of every stored text (the decoding the
-//     call must do) and an indexed SQLite query;
+//     sessions (the first call after start-up and later ones), against
+//     JSON.parse of every stored text and an indexed SQLite query;
+//   - getMessages of a session right after a message was saved into it,
+//     against JSON.parse of that session's stored texts;
+//   - the other list reads (sessions, stickers, plugin records), against
+//     JSON.parse of the texts of their box;
 //   - one compaction of a 100,000-entry box, against a raw copy of the file
 //     through the same file API and buffer size;
-//   - peak memory of a process holding the open store, against one holding
+//   - peak memory of a process holding the open store, and of one holding
+//     the started storage service after one getMessages, against one holding
 //     the same texts read and parsed from a JSON-lines file.
 //
 // Everything runs on the real Node platform in a temporary data directory.
@@ -25,9 +32,10 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../host/node_platform/index';
 import { BoxStore } from '../src/box_store/index';
 import { registerRecordAdapters } from '../src/box_store/record_adapters';
-import { MessageModel } from '../src/models/message';
+import { ChatSession, EmojiItem, MessageModel } from '../src/models/message';
 import { platform, setPlatform } from '../src/platform/index';
 import { StorageService } from '../src/services/storage_service';
+import { PluginInfo } from '../src/tzr_plugins/src/plugin';
 import { formatMeasurement, median } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -184,6 +192,92 @@ async function benchPut(dataDir: string): Promise<void> {
   report({ name: `put, 1 KB record, one at a time`, value: median(times.box), unit: 'µs/op', baselines });
 }
 
+/** The list reads of the other boxes: sessions, stickers and plugin records as the service stores them. */
+async function benchLists(): Promise<void> {
+  const SESSION_COUNT = SESSIONS;
+  const STICKERS = 500;
+  const PLUGINS = 20;
+  const store = await openStore('lists');
+  const storage = new StorageService({ boxStore: store });
+  await storage.init();
+  for (let i = 0; i < SESSION_COUNT; i++) {
+    await storage.saveSession(
+      new ChatSession({
+        id: sessionId(i),
+        name: `群聊-${i}`,
+        avatarUrl: `https://example.invalid/avatar/${hex(i, 8)}`,
+        sessionType: i % 2,
+        lastMessageTime: new Date(1_700_000_000_000 + ((i * 7919) % SESSION_COUNT) * 60_000),
+        lastMessage: `最后一条消息 ${i}`,
+        unreadCount: i % 5,
+        profileStatus: 'ok',
+        profileUpdatedAt: new Date(1_700_000_000_000 + i),
+        nicknameSource: i % 2 === 0 ? 'qq' : '',
+        nicknameAppId: '102000000',
+        nicknameUpdatedAt: i % 3 === 0 ? new Date(1_700_000_000_000 + i) : undefined,
+      }),
+    );
+  }
+  for (let i = 0; i < STICKERS; i++) {
+    await storage.saveEmoji(
+      new EmojiItem({
+        id: `emoji_${hex(i * 2654435761, 8)}`,
+        name: `表情 ${i}`,
+        url: `https://example.invalid/stickers/${hex(i, 12)}.gif`,
+        category: i % 3 === 0 ? '默认' : `分类 ${i % 7}`,
+        isCustom: i % 2 === 0,
+      }),
+    );
+  }
+  for (let i = 0; i < PLUGINS; i++) {
+    await storage.savePluginConfig(
+      new PluginInfo({
+        id: `plugin_${hex(i, 4)}`,
+        name: `插件 ${i}`,
+        version: '1.0.0',
+        description: '一个插件',
+        author: 'bench',
+        directory: `plugins/plugin_${hex(i, 4)}`,
+        isEnabled: i % 4 !== 0,
+        config: { apiKey: `key-${hex(i * 7919, 32)}`, city: '北京', limit: i },
+        permissions: ['message.read', 'message.send'],
+        manifest: {
+          id: `plugin_${hex(i, 4)}`,
+          name: `插件 ${i}`,
+          commands: [{ name: 'help', reply: '帮助' }],
+        },
+      }),
+    );
+  }
+  const CALLS = quick ? 50 : 200;
+  const perCall = async (fn: () => unknown) =>
+    (await medianOf(RUNS + 2, () => {
+      for (let i = 0; i < CALLS; i++) fn();
+    })) / CALLS;
+  const parseBox = (name: string) => {
+    const values = store.box(name).values() as string[];
+    return () => {
+      for (const text of values) JSON.parse(text);
+    };
+  };
+  const rows: [string, string, () => unknown][] = [
+    [`getSessions, ${SESSION_COUNT} sessions`, 'sessions', () => storage.getSessions()],
+    [`getEmojis, ${STICKERS} stickers`, 'emojis', () => storage.getEmojis()],
+    [`getPluginConfigs, ${PLUGINS} (config sealed)`, 'plugins', () => storage.getPluginConfigs()],
+  ];
+  for (const [name, box, read] of rows) {
+    const value = await perCall(read);
+    const baseline = await perCall(parseBox(box));
+    report({
+      name,
+      value: value * 1000,
+      unit: 'µs',
+      baselines: [{ name: 'JSON.parse of the texts of its box', value: baseline * 1000 }],
+    });
+  }
+  await store.close();
+}
+
 async function benchLargeBox(dataDir: string): Promise<void> {
   const { keys, texts } = makeTexts(MESSAGES);
   const count = MESSAGES.toLocaleString('en');
@@ -220,37 +314,45 @@ async function benchLargeBox(dataDir: string): Promise<void> {
     baselines: [{ name: `JSON.parse of the texts, results kept`, value: parseMs }],
   });
 
-  // getMessages of one session.
-  const boxStore = await openStore('large');
-  const storage = new StorageService({ boxStore });
-  await storage.init();
+  // Start-up of the storage service over the filled store (its five boxes).
+  let boxStore: BoxStore | null = null;
+  let storage: StorageService | null = null;
+  const initTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await boxStore?.close();
+    const t = performance.now();
+    boxStore = await openStore('large');
+    storage = new StorageService({ boxStore });
+    await storage.init();
+    initTimes.push(performance.now() - t);
+  }
+  if (!boxStore || !storage) throw new Error('no runs');
+  const service: StorageService = storage;
+  report({
+    name: `StorageService.init, ${count} messages`,
+    value: median(initTimes),
+    unit: 'ms',
+    baselines: [{ name: `JSON.parse of the texts, results kept`, value: parseMs }],
+  });
+
+  // getMessages of one session: the first call after start-up, then later calls.
   let found = 0;
+  const firstMs = await timed(() => {
+    found = service.getMessages(sessionId(7)).length;
+  });
   const getMs = await medianOf(RUNS, () => {
-    found = storage.getMessages(sessionId(7)).length;
+    found = service.getMessages(sessionId(7)).length;
   });
   const decodeMs = await medianOf(RUNS, () => {
     for (const text of texts) JSON.parse(text);
   });
+  report({
+    name: `getMessages, first call after init`,
+    value: firstMs,
+    unit: 'ms',
+    baselines: [{ name: `JSON.parse of every stored text`, value: decodeMs }],
+  });
   const baselines = [{ name: `JSON.parse of every stored text`, value: decodeMs }];
-  const Sqlite = loadSqlite();
-  if (Sqlite) {
-    const db = new Sqlite(path.join(dataDir, 'large.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, ts INTEGER, value TEXT)');
-    db.exec('CREATE INDEX messages_session ON messages (session_id, ts)');
-    const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
-    db.transaction(() => {
-      texts.forEach((text, i) => {
-        insert.run(keys[i], sessionId(i % SESSIONS), i, text);
-      });
-    })();
-    const select = db.prepare('SELECT value FROM messages WHERE session_id = ? ORDER BY ts');
-    const sqliteMs = await medianOf(RUNS, () => {
-      for (const row of select.all(sessionId(7)) as { value: string }[]) JSON.parse(row.value);
-    });
-    db.close();
-    baselines.push({ name: 'SQLite indexed query + JSON.parse', value: sqliteMs });
-  }
   report({
     name: `getMessages, ${found} of ${count} in ${SESSIONS} sessions`,
     value: getMs,
@@ -277,6 +379,26 @@ async function benchLargeBox(dataDir: string): Promise<void> {
     unit: 'ms',
     baselines: [{ name: 'raw copy, 64,000-byte chunks, flush', value: copyMs }],
   });
+
+  // A message arrives in a session, then the session's list is read again (what replying does).
+  const WRITES = quick ? 20 : 50;
+  const afterWrite: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    // i % SESSIONS is 7 for these indices, as MESSAGES is a multiple of SESSIONS.
+    const message = MessageModel.fromMap(JSON.parse(messageText(MESSAGES + i * SESSIONS + 7)));
+    await service.saveMessage(message);
+    afterWrite.push(await timed(() => service.getMessages(sessionId(7))));
+  }
+  const sessionTexts = texts.filter((_, i) => i % SESSIONS === 7);
+  const sessionParseMs = await medianOf(RUNS * 5, () => {
+    for (const text of sessionTexts) JSON.parse(text);
+  });
+  report({
+    name: `getMessages after a saveMessage into it`,
+    value: median(afterWrite),
+    unit: 'ms',
+    baselines: [{ name: `JSON.parse of the session's ${sessionTexts.length} texts`, value: sessionParseMs }],
+  });
   await boxStore.close();
 
   // Peak memory, each in a process of its own.
@@ -284,6 +406,7 @@ async function benchLargeBox(dataDir: string): Promise<void> {
   writeFileSync(jsonLines, texts.join('\n'));
   const bare = await memoryChild('bare', dataDir);
   const held = await memoryChild('open', dataDir);
+  const started = await memoryChild('service', dataDir);
   const parsed = await memoryChild('parse', jsonLines);
   const mb = (kb: number) => kb / 1024;
   report({
@@ -295,6 +418,18 @@ async function benchLargeBox(dataDir: string): Promise<void> {
   report({
     name: `held after open (heap + buffers, after GC)`,
     value: mb(held.held - bare.held),
+    unit: 'MB',
+    baselines: [{ name: 'same texts parsed from JSON lines', value: mb(parsed.held - bare.held) }],
+  });
+  report({
+    name: `peak memory, storage service, getMessages`,
+    value: mb(started.peak - bare.peak),
+    unit: 'MB',
+    baselines: [{ name: 'same texts parsed from JSON lines', value: mb(parsed.peak - bare.peak) }],
+  });
+  report({
+    name: `held by the storage service (after GC)`,
+    value: mb(started.held - bare.held),
     unit: 'MB',
     baselines: [{ name: 'same texts parsed from JSON lines', value: mb(parsed.held - bare.held) }],
   });
@@ -337,11 +472,22 @@ async function memoryChildMain(mode: string, target: string): Promise<void> {
     setPlatform(createNodePlatform({ dataDir: target, secureStore: 'file' }));
     const store = await openStore('large');
     keep = await store.openBox('messages');
+  } else if (mode === 'service') {
+    setPlatform(createNodePlatform({ dataDir: target, secureStore: 'file' }));
+    const storage = new StorageService({ boxStore: await openStore('large') });
+    await storage.init();
+    storage.getMessages(sessionId(7));
+    keep = storage;
   } else if (mode === 'parse') {
     const { readFile } = await import('node:fs/promises');
     keep = (await readFile(target, 'utf8')).split('\n').map((line) => JSON.parse(line));
   }
-  (globalThis as { gc?: () => void }).gc?.();
+  // A second collection after a pause: the first leaves freed buffers to be released in the
+  // background, and they would still count otherwise.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  gc?.();
   const usage = process.memoryUsage();
   const held = Math.round((usage.heapUsed + usage.external + usage.arrayBuffers) / 1024);
   process.stdout.write(`${process.resourceUsage().maxRSS} ${held}\n`);
@@ -354,6 +500,7 @@ export async function run(): Promise<void> {
   try {
     console.log(`Box store${quick ? ' (quick)' : ''}`);
     await benchPut(dataDir);
+    await benchLists();
     await benchLargeBox(dataDir);
   } finally {
     setPlatform(null);
