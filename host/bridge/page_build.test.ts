@@ -61,7 +61,10 @@ describe('ensurePageBuilt', () => {
       path.join(root, 'index.html'),
       '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>\n',
     );
-    writeFileSync(path.join(root, 'main.js'), 'document.title = process.env.NODE_ENV;\n');
+    writeFileSync(
+      path.join(root, 'main.js'),
+      'document.title = process.env.NODE_ENV;\ndocument.body.dataset.dev = String(import.meta.env.DEV);\n',
+    );
     const dist = await ensurePageBuilt(root);
     const assets = path.join(dist, 'assets');
     const code = readdirSync(assets)
@@ -69,6 +72,8 @@ describe('ensurePageBuilt', () => {
       .map((f) => readFileSync(path.join(assets, f), 'utf8'))
       .join('\n');
     expect(code).toMatch(/document\.title\s*=\s*["'`]production["'`]/);
+    // The JSX transform follows the same switch: a development transform over React's production bundle fails.
+    expect(code).toMatch(/dataset\.dev\s*=\s*(["'`]false["'`]|String\((false|!1)\))/);
     expect(await isBuildCurrent(root)).toBe(true);
   }, 60_000);
 });

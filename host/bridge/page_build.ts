@@ -55,14 +55,17 @@ export async function ensurePageBuilt(
   const started = Date.now();
   const work = path.join(root, '.tmp', `build-${process.pid}-${Date.now()}`);
   const { build } = await import('vite');
+  // Vite takes NODE_ENV from the environment before the mode, for React's bundle and for the
+  // JSX transform alike: a host started by a test runner (NODE_ENV=test) would otherwise build
+  // the development transform, and leave it in dist/ for every later start. The environment
+  // says production while the build runs.
+  const inherited = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
-      // Vite takes NODE_ENV from the environment before the mode: a host started by a test
-      // runner (NODE_ENV=test) would otherwise build React's development bundle, several times
-      // slower, and leave it in dist/ for every later start.
       mode: 'production',
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: { outDir: work, emptyOutDir: true },
@@ -70,6 +73,9 @@ export async function ensurePageBuilt(
   } catch (error) {
     await fsp.rm(work, { recursive: true, force: true });
     throw error;
+  } finally {
+    if (inherited === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = inherited;
   }
   // Stamp the start of the build: a source changed during it makes the result stale again.
   await fsp.writeFile(path.join(work, stampName), '');
