@@ -502,6 +502,8 @@ function PluginCard({
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          // A long word or address breaks inside the card instead of running out of it.
+          overflowWrap: 'anywhere',
           minHeight: '2.86em',
         }}
       >
