@@ -32,7 +32,7 @@ function View() {
 }
 
 describe('service context', () => {
-  it('looks services up by type and re-renders on a notifying service only', () => {
+  it('looks services up by type and re-renders on a notifying service only', async () => {
     const counter = new Counter();
     render(
       <ServiceProvider
@@ -43,7 +43,7 @@ describe('service context', () => {
     );
     expect(screen.getByText('a:0:none')).toBeTruthy();
     act(() => counter.bump());
-    expect(screen.getByText('a:1:none')).toBeTruthy();
+    expect(await screen.findByText('a:1:none')).toBeTruthy();
   });
 
   it('does not re-render users of a service provided as a plain value', () => {

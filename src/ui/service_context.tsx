@@ -4,6 +4,7 @@
 
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { subscribeFrameBatched } from './frame_batched';
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes.
 export type ServiceType<T> = abstract new (...args: any[]) => T;
@@ -50,8 +51,7 @@ function useWatched(entry: ProvidedService | undefined, listen: boolean): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => undefined;
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      return subscribeFrameBatched(notifier, onChange);
     },
     [notifier],
   );

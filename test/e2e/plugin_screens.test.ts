@@ -90,7 +90,9 @@ describe('the plugin screens over the real host', () => {
 
     const installed = card('hello_yaml');
     await installed.getByText('已停用').waitFor();
-    await installed.getByRole('switch').check();
+    // The switch follows the manager's state, which changes only once the
+    // enable has been saved: click it and wait for the card to say so.
+    await installed.getByRole('switch').click();
     await installed.getByText('已启用').waitFor();
 
     const gateway = fakes.qq.gateway;

@@ -28,6 +28,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { subscribeFrameBatched } from '../frame_batched';
 import { MessageLoop } from '../message_loop';
 import { useOptionalService } from '../service_context';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
@@ -100,8 +101,7 @@ function useLoop(loop: MessageLoop | null): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!loop) return () => undefined;
-      loop.addListener(onChange);
-      return () => loop.removeListener(onChange);
+      return subscribeFrameBatched(loop, onChange);
     },
     [loop],
   );
