@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, type HttpErrorKind } from '../../src/platform/platform';
+import { HttpError, type HttpErrorKind, type HttpRequest } from '../../src/platform/platform';
 import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
 import { AddressMap } from './address_map';
 import { NodeHttpClient } from './http_client';
@@ -376,5 +377,171 @@ describe('download', () => {
     const file = path.join(dir, 'broken');
     expect(await kindOf(client.download({ method: 'GET', url: `http://${host}/` }, file))).toBe('connection');
     await expect(fsp.access(file)).rejects.toThrow();
+  });
+});
+
+/** A plain HTTP server that records every connection, which one each request came on, and when each closes. */
+async function countingServer(handle: (path: string, res: http.ServerResponse) => void) {
+  const connections: net.Socket[] = [];
+  const served: { path: string; socket: net.Socket }[] = [];
+  const gone = new Map<net.Socket, Promise<void>>();
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const s = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      served.push({ path: req.url ?? '', socket: req.socket });
+      for (const w of waiting) if (served.length >= w.count) w.resolve();
+      handle(req.url ?? '', res);
+    });
+  });
+  s.on('connection', (socket: net.Socket) => {
+    connections.push(socket);
+    gone.set(socket, new Promise((resolve) => socket.once('close', () => resolve())));
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(s.address() as net.AddressInfo).port}`,
+    connections,
+    served,
+    /** Resolves once the server side of `socket` has closed. */
+    closed: (socket: net.Socket) => gone.get(socket) as Promise<void>,
+    /** Resolves once `count` requests in all have arrived. */
+    arrived: (count: number) =>
+      new Promise<void>((resolve) => {
+        if (served.length >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        s.closeAllConnections();
+        s.close(() => resolve());
+      }),
+  };
+}
+
+describe('connection pool', () => {
+  let pool: Awaited<ReturnType<typeof countingServer>>;
+  beforeEach(async () => {
+    pool = await countingServer((path, res) => {
+      if (path === '/ok') res.end('ok');
+      else if (path === '/slow') setTimeout(() => res.end('slow'), 100);
+      else if (path === '/hang') return;
+      else if (path === '/stall' || path === '/long') {
+        // 20 kB of the body, then nothing: the rest would still be on the wire.
+        res.writeHead(200, path === '/long' ? { 'content-length': '100000' } : {});
+        res.write(Buffer.alloc(20_000, 1));
+      } else res.writeHead(404).end();
+    });
+  });
+  afterEach(async () => {
+    await pool.close();
+  });
+  const text = async (work: Promise<{ body: { readAll(): Promise<Uint8Array> } }>) =>
+    new TextDecoder().decode(await (await work).body.readAll());
+
+  it('sends sequential requests over one connection, the connect time-out not applying to a reused one', async () => {
+    expect(await text(client.request({ method: 'GET', url: `${pool.origin}/ok` }))).toBe('ok');
+    // Answered after 100 ms: a connect timer left running on the reused socket would fire first.
+    expect(
+      await text(client.request({ method: 'GET', url: `${pool.origin}/slow`, connectTimeoutMs: 30 })),
+    ).toBe('slow');
+    expect(await text(client.request({ method: 'POST', url: `${pool.origin}/ok`, body: 'x' }))).toBe('ok');
+    expect(pool.connections.length).toBe(1);
+    expect(pool.served.length).toBe(3);
+  });
+
+  const stopped: [string, (url: string) => Promise<unknown>, HttpErrorKind | null][] = [
+    [
+      'the byte cap passed mid-body',
+      async (url) => (await get(`${url}/stall`)).body.readAll(1000),
+      'tooLarge',
+    ],
+    [
+      'a Content-Length over the byte cap',
+      async (url) => (await get(`${url}/long`)).body.readAll(50_000),
+      'tooLarge',
+    ],
+    [
+      'body.cancel() after the first chunk',
+      async (url) => {
+        const response = await get(`${url}/stall`);
+        await response.body[Symbol.asyncIterator]().next();
+        response.body.cancel();
+      },
+      null,
+    ],
+    [
+      'an AbortSignal mid-body',
+      async (url) => {
+        const abort = new AbortController();
+        const response = await get(`${url}/stall`, { signal: abort.signal });
+        const body = response.body.readAll();
+        setImmediate(() => abort.abort());
+        return body;
+      },
+      'cancelled',
+    ],
+    [
+      'the receive time-out mid-body',
+      async (url) => (await get(`${url}/stall`, { receiveTimeoutMs: 100 })).body.readAll(),
+      'receiveTimeout',
+    ],
+    [
+      'the receive time-out before the head',
+      (url) => get(`${url}/hang`, { receiveTimeoutMs: 100 }),
+      'receiveTimeout',
+    ],
+  ];
+  function get(url: string, extra: Partial<HttpRequest> = {}) {
+    return client.request({ method: 'GET', url, ...extra });
+  }
+
+  it.each(stopped)(
+    'an answer left by %s closes its connection instead of pooling it',
+    async (_name, stop, kind) => {
+      await text(get(`${pool.origin}/ok`));
+      if (kind === null) await stop(pool.origin);
+      else expect(await kindOf(stop(pool.origin))).toBe(kind);
+      // The next request on the same client gets its own answer, not the rest of the last one.
+      expect(await text(get(`${pool.origin}/ok`))).toBe('ok');
+      const [first, stoppedOn, next] = pool.served.map((s) => s.socket);
+      expect(stoppedOn).toBe(first);
+      expect(next).not.toBe(first);
+      await pool.closed(first);
+    },
+  );
+
+  it('opens at most 16 connections per origin; the rest wait for one, untimed by the connect time-out', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => text(get(`${pool.origin}/slow`, { connectTimeoutMs: 40 }))),
+    );
+    expect(answers.every((a) => a === 'slow')).toBe(true);
+    expect(pool.connections.length).toBe(16);
+  });
+
+  it('a request waiting for a connection is cancelled at once by its AbortSignal', async () => {
+    const holding = Array.from({ length: 16 }, () => get(`${pool.origin}/hang`).catch(() => undefined));
+    await pool.arrived(16);
+    const abort = new AbortController();
+    const queued = get(`${pool.origin}/ok`, { signal: abort.signal });
+    setImmediate(() => abort.abort());
+    expect(await kindOf(queued)).toBe('cancelled');
+    client.close();
+    await Promise.all(holding);
+  });
+
+  it('close() destroys the pooled connections and opens none for requests still waiting', async () => {
+    await Promise.all([1, 2, 3].map(() => text(get(`${pool.origin}/ok`))));
+    const idle = [...pool.connections];
+    expect(idle.length).toBe(3);
+    const busy = Array.from({ length: 20 }, () => get(`${pool.origin}/hang`));
+    await pool.arrived(3 + 16);
+    expect(pool.connections.length).toBe(16);
+    client.close();
+    for (const request of busy) expect(await kindOf(request)).toBe('cancelled');
+    await Promise.all(pool.connections.map((socket) => pool.closed(socket)));
+    // Let any connection opened by the closing sockets reach the server.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pool.connections.length).toBe(16);
   });
 });

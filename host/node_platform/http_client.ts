@@ -10,6 +10,11 @@
 // - The body is pulled from the socket only as the caller reads it, so a
 //   byte cap stops the transfer as soon as it is passed.
 // - An AbortSignal or `close()` destroys the exchange at any stage.
+// - Connections are kept alive and reused, per client: at most
+//   `POOL.maxSockets` per origin (further requests wait for one to come
+//   free), a few kept idle for `POOL.timeout`. Only a socket whose answer
+//   was read to its end goes back to the pool; one left mid-answer (cap,
+//   cancel, time-out, error) is destroyed. `close()` destroys them all.
 //
 // Every failure is an `HttpError`; a status never is.
 
@@ -17,6 +22,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import {
   type HttpBody,
@@ -32,6 +38,13 @@ import { toFileSystemError } from './file_system';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 5;
+/**
+ * Connection pool of each client, per origin. The idle time-out sits under
+ * the usual server keep-alive time-outs, so the client drops an idle socket
+ * before the server does (a server announcing a shorter `Keep-Alive:
+ * timeout=` shortens it further).
+ */
+const POOL = { keepAlive: true, maxSockets: 16, maxFreeSockets: 8, timeout: 15_000 } as const;
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -105,6 +118,8 @@ class Exchange {
   request: ClientRequest | null = null;
   response: IncomingMessage | null = null;
   error: HttpError | null = null;
+  /** Rejects the wait for the response head. */
+  onAbort: ((error: HttpError) => void) | null = null;
   abort(error: HttpError): void {
     if (this.error) return;
     this.error = error;
@@ -112,7 +127,10 @@ class Exchange {
       // A finished response has given its socket back to the pool: leave it.
       if (!this.response.readableEnded) this.response.destroy(error);
     } else {
+      // Destroys the socket, if the request has one. A request still queued
+      // for a pooled socket reports nothing until it gets one: reject now.
       this.request?.destroy(error);
+      this.onAbort?.(error);
     }
   }
 }
@@ -221,8 +239,8 @@ class NodeHttpBody implements HttpBody {
 export class NodeHttpClient implements HttpClient {
   private _closed = false;
   private readonly _live = new Set<Exchange>();
-  private readonly _httpAgent = new http.Agent({ keepAlive: true });
-  private readonly _httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly _httpAgent = new http.Agent(POOL);
+  private readonly _httpsAgent = new https.Agent(POOL);
 
   constructor(private readonly _addresses: AddressMap = new AddressMap()) {}
 
@@ -284,8 +302,15 @@ export class NodeHttpClient implements HttpClient {
     this._closed = true;
     for (const exchange of [...this._live]) exchange.abort(cancelled());
     this._live.clear();
-    this._httpAgent.destroy();
-    this._httpsAgent.destroy();
+    for (const agent of [this._httpAgent, this._httpsAgent]) {
+      // The agent would open a connection for a (cancelled) request still
+      // queued as each destroyed socket closes: it may not connect again.
+      agent.createConnection = (_options, done) => {
+        done?.(cancelled(), undefined as unknown as Duplex);
+        return undefined;
+      };
+      agent.destroy();
+    }
   }
 
   private async _run(request: HttpRequest, exchange: Exchange, finish: () => void): Promise<HttpResponse> {
@@ -394,14 +419,19 @@ export class NodeHttpClient implements HttpClient {
       };
       const fail = (error: unknown) => {
         clearAll();
+        exchange.onAbort = null;
         if (settled) return;
         settled = true;
         reject(exchange.error ?? toHttpError(error));
       };
+      exchange.onAbort = fail;
       const timeOut = (kind: 'connectTimeout' | 'sendTimeout' | 'receiveTimeout', text: string) => () =>
         exchange.abort(new HttpError(kind, text));
 
-      connectTimer = startTimer(timeouts.connect, timeOut('connectTimeout', '连接超时'));
+      // The connect time-out runs only while a new socket connects: a pooled
+      // socket is connected already, and the wait for one to come free is
+      // not timed (each request ahead holds its socket within its own
+      // time-outs, or until its caller reads or cancels its body).
       const connected = () => {
         connectTimer = stopTimer(connectTimer);
         if (!req.writableFinished)
@@ -409,6 +439,7 @@ export class NodeHttpClient implements HttpClient {
       };
       req.on('socket', (socket: Socket) => {
         if (!socket.connecting) return connected();
+        connectTimer = startTimer(timeouts.connect, timeOut('connectTimeout', '连接超时'));
         socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', connected);
       });
       req.on('finish', () => {
@@ -423,6 +454,7 @@ export class NodeHttpClient implements HttpClient {
         clearAll();
         if (settled) return res.destroy();
         settled = true;
+        exchange.onAbort = null;
         exchange.response = res;
         resolve(res);
       });
