@@ -39,8 +39,10 @@ async function newestMtime(root: string, rel: string): Promise<number> {
 export async function isBuildCurrent(root: string): Promise<boolean> {
   const stamp = path.join(root, 'dist', stampName);
   if (!existsSync(stamp) || !existsSync(path.join(root, 'dist', 'index.html'))) return false;
-  const built = statSync(stamp).mtimeMs;
-  for (const rel of sourceRoots) if ((await newestMtime(root, rel)) > built) return false;
+  // The stamp holds the build's start in whole milliseconds; a source written
+  // earlier within that same millisecond has a larger fractional time.
+  const built = Math.floor(statSync(stamp).mtimeMs);
+  for (const rel of sourceRoots) if (Math.floor(await newestMtime(root, rel)) > built) return false;
   return true;
 }
 
