@@ -72,3 +72,24 @@ export class BoxCorruptError extends BoxStoreError {
     this.name = 'BoxCorruptError';
   }
 }
+
+/** A record class with a `toMap` of its own and a static `fromMap`. */
+export type MapRecordClass<T extends { toMap(): Record<string, unknown> }> = RecordClass<T> & {
+  fromMap(map: Record<string, unknown>): T;
+};
+
+/** The adapter of a record stored as its map: written with `toMap`, read with `fromMap`. */
+export function mapRecordAdapter<T extends { toMap(): Record<string, unknown> }>(
+  typeId: number,
+  name: string,
+  type: MapRecordClass<T>,
+) {
+  return {
+    typeId,
+    name,
+    type,
+    matches: (value: unknown): value is T => value instanceof type,
+    write: (value: T): Record<string, unknown> => value.toMap(),
+    read: (map: Record<string, unknown>): T => type.fromMap(map),
+  } as const;
+}

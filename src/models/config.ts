@@ -2,6 +2,7 @@
 // API base, connection, logging, window and Markdown-template settings, and
 // the auto-reply settings that are stored and carried along unchanged.
 
+import { mapRecordAdapter } from '../box_store/types';
 import { AppConstants } from '../utils/constants';
 import { readBool, readInt, readText } from '../utils/helpers';
 
@@ -212,11 +213,4 @@ export class BotConfig {
 }
 
 /** Box store adapter of the configuration record (type id 4). */
-export const BotConfigAdapter = {
-  typeId: 4,
-  name: 'BotConfig',
-  type: BotConfig,
-  matches: (value: unknown): value is BotConfig => value instanceof BotConfig,
-  write: (value: BotConfig): Record<string, unknown> => value.toMap(),
-  read: (map: Record<string, unknown>): BotConfig => BotConfig.fromMap(map),
-} as const;
+export const BotConfigAdapter = mapRecordAdapter(4, 'BotConfig', BotConfig);

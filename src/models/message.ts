@@ -2,6 +2,7 @@
 // conversation, one saved sticker. Stored with camelCase keys; times as ISO
 // 8601 text (a local time without an offset, a UTC time ending in "Z").
 
+import { mapRecordAdapter } from '../box_store/types';
 import {
   asLocalTime,
   formatIsoTime,
@@ -471,29 +472,8 @@ export class EmojiItem {
 // ---------------------------------------------------------------------------
 // Box store adapters of the chat records (type ids 0, 1 and 2).
 
-export const MessageModelAdapter = {
-  typeId: 0,
-  name: 'MessageModel',
-  type: MessageModel,
-  matches: (value: unknown): value is MessageModel => value instanceof MessageModel,
-  write: (value: MessageModel): Record<string, unknown> => value.toMap(),
-  read: (map: Record<string, unknown>): MessageModel => MessageModel.fromMap(map),
-} as const;
+export const MessageModelAdapter = mapRecordAdapter(0, 'MessageModel', MessageModel);
 
-export const ChatSessionAdapter = {
-  typeId: 1,
-  name: 'ChatSession',
-  type: ChatSession,
-  matches: (value: unknown): value is ChatSession => value instanceof ChatSession,
-  write: (value: ChatSession): Record<string, unknown> => value.toMap(),
-  read: (map: Record<string, unknown>): ChatSession => ChatSession.fromMap(map),
-} as const;
+export const ChatSessionAdapter = mapRecordAdapter(1, 'ChatSession', ChatSession);
 
-export const EmojiItemAdapter = {
-  typeId: 2,
-  name: 'EmojiItem',
-  type: EmojiItem,
-  matches: (value: unknown): value is EmojiItem => value instanceof EmojiItem,
-  write: (value: EmojiItem): Record<string, unknown> => value.toMap(),
-  read: (map: Record<string, unknown>): EmojiItem => EmojiItem.fromMap(map),
-} as const;
+export const EmojiItemAdapter = mapRecordAdapter(2, 'EmojiItem', EmojiItem);

@@ -5,6 +5,7 @@
 // Button callback data has one form across the application: "tzr:", the
 // plugin id, ":", then the plugin's own value; at most 512 characters.
 
+import { mapRecordAdapter } from '../../box_store/types';
 import { asUtcTime, FormatError, formatIsoTime, isPlainMap, parseWebAddress } from '../../utils/helpers';
 import { type PluginCommand, parseSlashCommand } from './commands';
 import type { PluginHost } from './plugin_host';
@@ -148,14 +149,7 @@ export class PluginInfo {
 }
 
 /** Box store adapter of the installed-plugin record (type id 3). */
-export const PluginConfigAdapter = {
-  typeId: 3,
-  name: 'PluginInfo',
-  type: PluginInfo,
-  matches: (value: unknown): value is PluginInfo => value instanceof PluginInfo,
-  write: (value: PluginInfo): Record<string, unknown> => value.toMap(),
-  read: (map: Record<string, unknown>): PluginInfo => PluginInfo.fromMap(map),
-} as const;
+export const PluginConfigAdapter = mapRecordAdapter(3, 'PluginInfo', PluginInfo);
 
 // ---------------------------------------------------------------------------
 // PluginMessage
