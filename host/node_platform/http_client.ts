@@ -24,6 +24,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
+import { collectChunks, tooLargeError } from '../../src/platform/bytes';
 import {
   type HttpBody,
   type HttpClient,
@@ -176,27 +177,10 @@ class NodeHttpBody implements HttpBody {
       if (Number.isFinite(declared) && declared > maxBytes) {
         this._used = true;
         this.cancel();
-        throw new HttpError('tooLarge', `响应超过 ${maxBytes} 字节`);
+        throw tooLargeError(maxBytes);
       }
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of this) {
-      total += chunk.length;
-      if (maxBytes !== undefined && total > maxBytes) {
-        this.cancel();
-        throw new HttpError('tooLarge', `响应超过 ${maxBytes} 字节`);
-      }
-      chunks.push(chunk);
-    }
-    if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return out;
+    return collectChunks(this, maxBytes, () => this.cancel());
   }
 
   cancel(): void {

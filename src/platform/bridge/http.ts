@@ -1,6 +1,7 @@
 // HTTP over the bridge: requests run on the host, bodies stream back in
 // binary frames with a credit window so a slow reader holds the host back.
 
+import { collectChunks } from '../bytes';
 import {
   type HttpBody,
   type HttpClient,
@@ -84,26 +85,11 @@ class BridgeHttpBody implements HttpBody, StreamSink {
 
   async readAll(maxBytes?: number): Promise<Uint8Array> {
     this.#claim();
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = await this.#next();
-      if (chunk === null) break;
-      total += chunk.byteLength;
-      if (maxBytes !== undefined && total > maxBytes) {
-        this.cancel();
-        throw new HttpError('tooLarge', `response body larger than ${maxBytes} bytes`);
-      }
-      parts.push(chunk);
+    const next = () => this.#next();
+    async function* chunks() {
+      for (let chunk = await next(); chunk !== null; chunk = await next()) yield chunk;
     }
-    if (parts.length === 1) return parts[0];
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const p of parts) {
-      out.set(p, offset);
-      offset += p.byteLength;
-    }
-    return out;
+    return collectChunks(chunks(), maxBytes, () => this.cancel());
   }
 
   cancel(): void {
