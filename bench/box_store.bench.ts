@@ -34,8 +34,8 @@ import { BoxStore } from '../src/box_store/index';
 import { registerRecordAdapters } from '../src/box_store/record_adapters';
 import { ChatSession, EmojiItem, MessageModel } from '../src/models/message';
 import { platform, setPlatform } from '../src/platform/index';
+import { PluginInfo } from '../src/plugin_api/plugin';
 import { StorageService } from '../src/services/storage_service';
-import { PluginInfo } from '../src/tzr_plugins/src/plugin';
 import { formatMeasurement, median } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

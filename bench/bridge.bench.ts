@@ -306,7 +306,7 @@ export async function fillMessages(
   const { StorageService } = await import('../src/services/storage_service');
   const { MessageModel } = await import('../src/models/message');
   const { MessageModelAdapter, ChatSessionAdapter, EmojiItemAdapter } = await import('../src/models/message');
-  const { PluginConfigAdapter } = await import('../src/tzr_plugins/src/plugin');
+  const { PluginConfigAdapter } = await import('../src/plugin_api/plugin');
   const { BotConfigAdapter } = await import('../src/models/config');
   const platform = createNodePlatform({ dataDir, secureStore: 'file' });
   setPlatform(platform);

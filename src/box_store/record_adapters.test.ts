@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BotConfig } from '../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../models/message';
-import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { PluginInfo } from '../plugin_api/plugin';
 import { BoxStore } from './box_store';
 import { RECORD_ADAPTERS, registerRecordAdapters } from './record_adapters';
 import { MemoryFileSystem, posixPath } from './testing/memory_file_system';

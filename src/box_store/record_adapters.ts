@@ -1,6 +1,6 @@
 import { BotConfigAdapter } from '../models/config';
 import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from '../models/message';
-import { PluginConfigAdapter } from '../tzr_plugins/src/plugin';
+import { PluginConfigAdapter } from '../plugin_api/plugin';
 import type { BoxStore } from './box_store';
 import type { TypeAdapter } from './types';
 

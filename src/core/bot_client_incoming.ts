@@ -9,6 +9,7 @@
 // a later run waits for the earlier one and is skipped once a plugin answered.
 
 import { ChatSession, MessageModel } from '../models/message';
+import { maxCallbackDataLength, pluginCallbackPrefix } from '../plugin_api/plugin';
 import type { GatewayEvent } from '../services/websocket_service';
 import { generateId, isPlainMap, textOf } from '../utils/helpers';
 import {
@@ -34,10 +35,6 @@ export const EVENT_REPLY_TYPES: ReadonlySet<string> = new Set([
 
 export const MAX_INTERACTION_IDS = 1000;
 export const MAX_AUTO_RESPONDED_IDS = 4000;
-/** Longest button data handed to the plugins. */
-export const MAX_BUTTON_DATA_LENGTH = 512;
-/** Prefix of the button data that belongs to this application's plugins. */
-export const PLUGIN_CALLBACK_PREFIX = 'tzr:';
 /** Longest message preview written into the run log before it is cut. */
 const LOG_PREVIEW_LENGTH = 50;
 
@@ -172,7 +169,7 @@ export function dispatchPluginInteraction(client: BotClient, id: string, data: J
   const inner = data.data;
   if (!isPlainMap(inner) || !isPlainMap(inner.resolved)) return;
   const buttonData = text(inner.resolved.button_data);
-  if (!buttonData.startsWith(PLUGIN_CALLBACK_PREFIX) || buttonData.length > MAX_BUTTON_DATA_LENGTH) return;
+  if (!buttonData.startsWith(pluginCallbackPrefix) || buttonData.length > maxCallbackDataLength) return;
   if (data.application_id !== undefined && data.application_id !== null) {
     if (text(data.application_id) !== client.config.appId) return;
   }

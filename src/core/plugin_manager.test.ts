@@ -5,16 +5,16 @@ import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_sy
 import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
 import { PluginManifestException } from '../models/plugin_manifest';
 import { platform, setPlatform } from '../platform';
-import { StorageService } from '../services/storage_service';
-import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
-import { PluginCommand } from '../tzr_plugins/src/commands';
+import { PluginCommand } from '../plugin_api/commands';
 import {
   BotPlugin,
   PluginButton,
   PluginMessage,
   type PluginMessageInit,
   PluginReply,
-} from '../tzr_plugins/src/plugin';
+} from '../plugin_api/plugin';
+import { StorageService } from '../services/storage_service';
+import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
 import { setLoggingQuiet } from '../utils/logger';
 import { PluginManager } from './plugin_manager';
 import { MemoryPluginStorage } from './testing/memory_plugin_storage';

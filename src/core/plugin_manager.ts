@@ -11,10 +11,10 @@
 
 import { PluginManifest, PluginManifestException } from '../models/plugin_manifest';
 import { platform } from '../platform';
+import { type BotPlugin, type PluginInfo, PluginMessage, PluginReply } from '../plugin_api/plugin';
+import { PluginHost } from '../plugin_api/plugin_host';
+import { type PluginData, PluginStore } from '../plugin_api/plugin_store';
 import { type BuiltInPluginFactory, BuiltInPluginRegistry } from '../tzr_plugins/built_in_registry';
-import { type BotPlugin, type PluginInfo, PluginMessage, PluginReply } from '../tzr_plugins/src/plugin';
-import { PluginHost } from '../tzr_plugins/src/plugin_host';
-import { type PluginData, PluginStore } from '../tzr_plugins/src/plugin_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FormatError, isPlainMap } from '../utils/helpers';
 import { getLogger } from '../utils/logger';

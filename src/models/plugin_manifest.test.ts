@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PluginInfo, PluginMessage } from '../tzr_plugins/src/plugin';
+import { PluginInfo, PluginMessage } from '../plugin_api/plugin';
 import { PluginManifest, PluginManifestException } from './plugin_manifest';
 
 type Json = Record<string, unknown>;

@@ -8,8 +8,8 @@
 // integers even though they equal one.
 
 import { type Document, isAlias, isMap, isScalar, isSeq, parseDocument } from 'yaml';
-import { parseSlashCommand } from '../tzr_plugins/src/commands';
-import { PluginInfo, type PluginMessage, PluginReply } from '../tzr_plugins/src/plugin';
+import { parseSlashCommand } from '../plugin_api/commands';
+import { PluginInfo, type PluginMessage, PluginReply } from '../plugin_api/plugin';
 
 /** The user-facing error of manifests, the plugin manager, manifest plugins and the workspace. */
 export class PluginManifestException extends Error {

@@ -4,7 +4,7 @@ import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_sy
 import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
 import { BotConfig } from '../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../models/message';
-import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { PluginInfo } from '../plugin_api/plugin';
 import { formatIsoTime } from '../utils/helpers';
 import { SECRET_KEY_NAME } from './secret_cipher';
 import { StorageService } from './storage_service';

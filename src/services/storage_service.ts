@@ -26,7 +26,7 @@ import { BotConfig } from '../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../models/message';
 import { platform } from '../platform/index';
 import type { PreferencesStore, SecureStore } from '../platform/platform';
-import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { PluginInfo } from '../plugin_api/plugin';
 import { asLocalTime, asUtcTime, FormatError, formatIsoTime, isPlainMap, isUtcTime } from '../utils/helpers';
 import { SecretCipher } from './secret_cipher';
 

@@ -11,7 +11,7 @@ import { registerRecordAdapters } from '../box_store/record_adapters';
 import { BotConfig } from '../models/config';
 import { MessageModel } from '../models/message';
 import { platform, setPlatform } from '../platform/index';
-import { PluginInfo } from '../tzr_plugins/src/plugin';
+import { PluginInfo } from '../plugin_api/plugin';
 import { StorageService } from './storage_service';
 
 let dataDir: string;

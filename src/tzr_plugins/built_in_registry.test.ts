@@ -8,9 +8,9 @@ import { FakeChatCompletion } from '../../test/fakes/chat_completion';
 import { PluginManager } from '../core/plugin_manager';
 import { PluginManifest } from '../models/plugin_manifest';
 import { platform, setPlatform } from '../platform';
+import { PluginMessage } from '../plugin_api/plugin';
 import { AppConstants } from '../utils/constants';
 import { BuiltInPluginRegistry } from './built_in_registry';
-import { PluginMessage } from './src/plugin';
 import { groupMessage, MemoryPluginStorage } from './testing/built_in_harness';
 
 const IDS = [

@@ -3,11 +3,11 @@
 // ("plugins/index.json" lists those manifests); every id listed there must
 // have a factory.
 
+import type { BotPlugin, PluginInfo } from '../plugin_api/plugin';
 import { DailyClubPlugin } from './daily_club/plugin';
 import { DicePlugin } from './dice_plugin/plugin';
 import { ExamplePlugin } from './example_plugin/plugin';
 import { GroupGamesPlugin } from './group_games/plugin';
-import type { BotPlugin, PluginInfo } from './src/plugin';
 import { TranslateCommentPlugin } from './translate_comment/plugin';
 import { WeatherPlugin } from './weather_plugin/plugin';
 

@@ -3,7 +3,7 @@ import type { BotClient } from '../core/bot_client';
 import type { PluginManager } from '../core/plugin_manager';
 import { ChatSession, MessageModel } from '../models/message';
 import { type OutgoingMessage, ReplyMode } from '../models/outgoing_message';
-import { PluginButton, type PluginMessage, PluginReply } from '../tzr_plugins/src/plugin';
+import { PluginButton, type PluginMessage, PluginReply } from '../plugin_api/plugin';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
   buildPluginMessage,

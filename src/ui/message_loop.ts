@@ -19,7 +19,7 @@ import {
   ReplyMode,
 } from '../models/outgoing_message';
 import { ReceivedMessageBody } from '../models/received_message';
-import { PluginMessage, type PluginReply, pluginCallbackNamespace } from '../tzr_plugins/src/plugin';
+import { PluginMessage, type PluginReply, pluginCallbackNamespace } from '../plugin_api/plugin';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { containsMarkdown, stripLeadingBotMention, textOf } from '../utils/helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PluginManifest, PluginManifestException } from '../../models/plugin_manifest';
-import { PluginMessage, type PluginMessageInit } from '../../tzr_plugins/src/plugin';
+import { PluginMessage, type PluginMessageInit } from '../../plugin_api/plugin';
 import { FormatError } from '../../utils/helpers';
 import { ManifestPlugin } from './manifest_plugin';
 

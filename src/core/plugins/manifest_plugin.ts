@@ -10,8 +10,8 @@ import {
   type PluginRule,
 } from '../../models/plugin_manifest';
 import { platform } from '../../platform';
-import { PluginCommand, parseSlashCommand } from '../../tzr_plugins/src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../tzr_plugins/src/plugin';
+import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
 import { readBodyWithin } from '../../utils/capped_body';
 import { isPlainMap } from '../../utils/helpers';
 

@@ -6,7 +6,7 @@ import { createNodePlatform } from '../../../host/node_platform';
 import { FakeHttpPluginService } from '../../../test/fakes/http_plugin_service';
 import { PluginManifest } from '../../models/plugin_manifest';
 import { setPlatform } from '../../platform';
-import { PluginMessage, type PluginMessageInit } from '../../tzr_plugins/src/plugin';
+import { PluginMessage, type PluginMessageInit } from '../../plugin_api/plugin';
 import { setLoggingQuiet } from '../../utils/logger';
 import { PluginManager } from '../plugin_manager';
 import { MemoryPluginStorage } from '../testing/memory_plugin_storage';

@@ -2,8 +2,8 @@
 // the way the storage service keeps them (records copied as JSON, listed in
 // key order; plugin data as JSON text).
 
-import { PluginInfo } from '../../tzr_plugins/src/plugin';
-import type { PluginData } from '../../tzr_plugins/src/plugin_store';
+import { PluginInfo } from '../../plugin_api/plugin';
+import type { PluginData } from '../../plugin_api/plugin_store';
 import type { PluginManagerStorage } from '../plugin_manager';
 
 export class MemoryPluginStorage implements PluginManagerStorage {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PluginMessage } from '../src/plugin';
+import { PluginMessage } from '../../plugin_api/plugin';
 import { loadBuiltIn, MemoryPluginStorage, manualClock } from '../testing/built_in_harness';
 import { DailyClubPlugin } from './plugin';
 

@@ -4,11 +4,11 @@
 // draw that stay the same all day for one person in one session. Days are
 // the calendar days of UTC+8.
 
+import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
+import type { PluginData } from '../../plugin_api/plugin_store';
 import { parseDecimalInt, textOf } from '../../utils/helpers';
 import { beijingDay } from '../example_plugin/beijing_time';
-import { PluginCommand, parseSlashCommand } from '../src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../src/plugin';
-import type { PluginData } from '../src/plugin_store';
 
 export const DAILY_CLUB_ID = 'daily_club';
 

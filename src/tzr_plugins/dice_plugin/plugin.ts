@@ -3,9 +3,9 @@
 // A bare dice expression (such as "2d6") is rolled too, also from group
 // messages that do not mention the bot.
 
+import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
 import { parseDecimalInt, textOf } from '../../utils/helpers';
-import { PluginCommand, parseSlashCommand } from '../src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
 import { type RandomSource, secureRandom } from './random_source';
 
 export const DICE_PLUGIN_ID = 'dice_plugin';

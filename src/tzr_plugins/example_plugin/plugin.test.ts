@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PluginInfo, PluginMessage } from '../src/plugin';
+import { PluginInfo, PluginMessage } from '../../plugin_api/plugin';
 import { loadBuiltIn, manualClock } from '../testing/built_in_harness';
 import { beijingDateTime, beijingDay } from './beijing_time';
 import { ExamplePlugin } from './plugin';

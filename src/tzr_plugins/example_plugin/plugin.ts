@@ -2,8 +2,8 @@
 // plus a greeting. Plain messages that reach the plugin work like the
 // command of the same word ("ping", "help", "时间" …).
 
-import { PluginCommand } from '../src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
+import { PluginCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
 import { beijingDateTime } from './beijing_time';
 
 export const EXAMPLE_PLUGIN_ID = 'example_plugin';

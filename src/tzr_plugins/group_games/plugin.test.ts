@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PluginMessage, type PluginMessageInit } from '../src/plugin';
+import { PluginMessage, type PluginMessageInit } from '../../plugin_api/plugin';
 import { fixedRandom, loadBuiltIn, MemoryPluginStorage, manualClock } from '../testing/built_in_harness';
 import { GroupGamesPlugin } from './plugin';
 

@@ -4,9 +4,7 @@
 // can also be voted on with message buttons when the configuration asks
 // for them. Each group's games live in the plugin's store.
 
-import { parseDecimalInt } from '../../utils/helpers';
-import { type RandomSource, secureRandom } from '../dice_plugin/random_source';
-import { PluginCommand, parseSlashCommand } from '../src/commands';
+import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
 import {
   BotPlugin,
   PluginButton,
@@ -14,8 +12,10 @@ import {
   type PluginMessage,
   PluginReply,
   pluginCallbackNamespace,
-} from '../src/plugin';
-import type { PluginData } from '../src/plugin_store';
+} from '../../plugin_api/plugin';
+import type { PluginData } from '../../plugin_api/plugin_store';
+import { parseDecimalInt } from '../../utils/helpers';
+import { type RandomSource, secureRandom } from '../dice_plugin/random_source';
 
 export const GROUP_GAMES_ID = 'group_games';
 

@@ -6,8 +6,13 @@
 import { createNodePlatform } from '../../../host/node_platform';
 import { PluginManager, type PluginResponse } from '../../core/plugin_manager';
 import { MemoryPluginStorage } from '../../core/testing/memory_plugin_storage';
+import {
+  type BotPlugin,
+  type PluginInfo,
+  PluginMessage,
+  type PluginMessageInit,
+} from '../../plugin_api/plugin';
 import type { RandomSource } from '../dice_plugin/random_source';
-import { type BotPlugin, type PluginInfo, PluginMessage, type PluginMessageInit } from '../src/plugin';
 
 export { MemoryPluginStorage };
 

@@ -7,12 +7,12 @@
 // Authorization header, never into an answer or a log line.
 
 import { type HttpClient, platform } from '../../platform';
+import { PluginCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
 import { DeadlineExceeded, withDeadline } from '../../utils/deadline';
 import { textOf } from '../../utils/helpers';
-import { PluginCommand } from '../src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
 import { CommentDocument, CommentParseException, isSafeCommentText, trimBlank } from './comment_spans';
 
 export const TRANSLATE_COMMENT_ID = 'translate_comment';

@@ -6,9 +6,9 @@
 //
 // The AMap key goes only to the service client, never into an answer.
 
+import { PluginCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
 import { textOf } from '../../utils/helpers';
-import { PluginCommand } from '../src/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage } from '../src/plugin';
 import { AmapException, type AmapObject, AmapService, amapText } from './amap_service';
 import { WeatherQuery } from './weather_commands';
 

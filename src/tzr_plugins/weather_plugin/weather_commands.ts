@@ -1,7 +1,7 @@
 // Questions to the weather plugin, from slash commands ("/天气 北京") or
 // plain messages ("天气 北京", "天气：北京", "查ip地址 203.0.113.45").
 
-import { parseSlashCommand } from '../src/commands';
+import { parseSlashCommand } from '../../plugin_api/commands';
 
 /** The command words of each kind, in the order the plain pattern tries them. */
 const FORECAST_WORDS = ['天气预报', '预报', 'forecast'];

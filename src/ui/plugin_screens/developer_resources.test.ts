@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { PluginManifest } from '../../models/plugin_manifest';
-import { PluginMessage } from '../../tzr_plugins/src/plugin';
+import { PluginMessage } from '../../plugin_api/plugin';
 import { checkImportText } from './import_rules';
 import { developerResourcePaths, developerTabs } from './plugin_center_rules';
 import { managerWithBuiltIns, repositoryResources } from './testing/memory_plugin_storage';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PluginCommand } from '../../tzr_plugins/src/commands';
+import { PluginCommand } from '../../plugin_api/commands';
 import {
   cardWidth,
   commandListText,

@@ -2,7 +2,7 @@
 // the filter, the card grid, the labels a card derives from a plugin's
 // record, the command list text and the developer resources.
 
-import type { PluginCommand } from '../../tzr_plugins/src/commands';
+import type { PluginCommand } from '../../plugin_api/commands';
 
 /** The filter chips, in display order. */
 export const pluginCategories: readonly { key: number; label: string }[] = [

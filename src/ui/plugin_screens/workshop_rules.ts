@@ -6,8 +6,8 @@
 
 import { ManifestPlugin } from '../../core/plugins/manifest_plugin';
 import { PluginManifest, PluginManifestException, utf8ByteLength } from '../../models/plugin_manifest';
+import { PluginMessage } from '../../plugin_api/plugin';
 import type { PluginCommandDraft } from '../../services/plugin_workspace';
-import { PluginMessage } from '../../tzr_plugins/src/plugin';
 
 export const workshopMessages = {
   fileOperationFailed: '文件操作失败，请检查权限、编码与磁盘空间。',

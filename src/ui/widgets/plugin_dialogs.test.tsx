@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PluginManifest } from '../../models/plugin_manifest';
-import { PluginInfo } from '../../tzr_plugins/src/plugin';
+import { PluginInfo } from '../../plugin_api/plugin';
 import { AppDialogsRoot } from './app_dialogs';
 import { PluginConfigDialog } from './plugin_config_dialog';
 import { PluginDeveloperDialog } from './plugin_developer_dialog';

@@ -39,8 +39,8 @@ import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, use
 import { PluginManager } from '../../core/plugin_manager';
 import { PluginManifest } from '../../models/plugin_manifest';
 import { platform } from '../../platform';
+import type { BotPlugin } from '../../plugin_api/plugin';
 import { PluginWorkspace } from '../../services/plugin_workspace';
-import type { BotPlugin } from '../../tzr_plugins/src/plugin';
 import { getLogger } from '../../utils/logger';
 import { failureText, importMessages } from '../plugin_screens/import_rules';
 import {

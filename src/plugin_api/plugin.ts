@@ -5,8 +5,8 @@
 // Button callback data has one form across the application: "tzr:", the
 // plugin id, ":", then the plugin's own value; at most 512 characters.
 
-import { mapRecordAdapter } from '../../box_store/types';
-import { asUtcTime, FormatError, formatIsoTime, isPlainMap, parseWebAddress } from '../../utils/helpers';
+import { mapRecordAdapter } from '../box_store/types';
+import { asUtcTime, FormatError, formatIsoTime, isPlainMap, parseWebAddress } from '../utils/helpers';
 import { type PluginCommand, parseSlashCommand } from './commands';
 import type { PluginHost } from './plugin_host';
 
