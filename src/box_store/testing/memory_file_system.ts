@@ -201,6 +201,10 @@ class MemoryFileHandle implements FileHandle {
     this._fs.log.push(`flush ${this._path}`);
   }
 
+  async realPath(): Promise<string> {
+    return this._path;
+  }
+
   async close(): Promise<void> {
     this._closed = true;
   }
