@@ -130,7 +130,7 @@ function Workbench({
   openSettingsOnStart,
 }: MainScreenProps & { client: BotClient }) {
   const plugins = useOptionalService(PluginManager, { listen: false });
-  const storage = useOptionalService(StorageService, { listen: false });
+  const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
   const pluginsRef = useRef(plugins);
   pluginsRef.current = plugins;
@@ -175,7 +175,7 @@ function Workbench({
     setLoop(next);
     const frame = requestAnimationFrame(() =>
       next.start(client, {
-        startupNotes: storage?.takeDamageNotes(),
+        startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
       }),
