@@ -5,15 +5,13 @@
 // The long-lived services come from their own modules; start-up takes them
 // through `ServiceModules` so tests can hand it stand-ins.
 
-import { boxStore, type TypeAdapter } from './box_store/index';
+import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
-import { BotConfigAdapter } from './models/config';
-import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './models/message';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
-import { PluginConfigAdapter } from './plugin_api/plugin';
-import { StorageService } from './services/storage_service';
+import { registerRecordAdapters } from './services/storage/record_adapters';
+import { StorageService } from './services/storage/storage_service';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import type { ChangeNotifier } from './utils/change_notifier';
@@ -172,15 +170,6 @@ export function isDesktopSystem(os: OperatingSystem): boolean {
   return desktopSystems.includes(os);
 }
 
-/** Record types of the box store, in registration order (their ids are part of the file format). */
-const recordAdapters = [
-  MessageModelAdapter,
-  ChatSessionAdapter,
-  EmojiItemAdapter,
-  PluginConfigAdapter,
-  BotConfigAdapter,
-] as unknown as TypeAdapter[];
-
 /** Runs start-up over the installed platform. Rejects with a `StartupError` naming the failed step. */
 export async function startApplication(
   modules: ServiceModules = loadServiceModules(),
@@ -202,9 +191,7 @@ export async function startApplication(
   // 3. The five record types, ids 0 to 4, in that order.
   await step('boxStore', async () => {
     await boxStore.init(documents);
-    for (const adapter of recordAdapters) {
-      if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter);
-    }
+    registerRecordAdapters(boxStore);
   });
 
   // 4. Storage: five boxes and the preferences.

@@ -2,7 +2,6 @@
 // conversation, one saved sticker. Stored with camelCase keys; times as ISO
 // 8601 text (a local time without an offset, a UTC time ending in "Z").
 
-import { mapRecordAdapter } from '../box_store/types';
 import {
   asLocalTime,
   formatIsoTime,
@@ -468,12 +467,3 @@ export class EmojiItem {
     });
   }
 }
-
-// ---------------------------------------------------------------------------
-// Box store adapters of the chat records (type ids 0, 1 and 2).
-
-export const MessageModelAdapter = mapRecordAdapter(0, 'MessageModel', MessageModel);
-
-export const ChatSessionAdapter = mapRecordAdapter(1, 'ChatSession', ChatSession);
-
-export const EmojiItemAdapter = mapRecordAdapter(2, 'EmojiItem', EmojiItem);

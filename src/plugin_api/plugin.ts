@@ -5,7 +5,6 @@
 // Button callback data has one form across the application: "tzr:", the
 // plugin id, ":", then the plugin's own value; at most 512 characters.
 
-import { mapRecordAdapter } from '../box_store/types';
 import { asUtcTime, FormatError, formatIsoTime, isPlainMap, parseWebAddress } from '../utils/helpers';
 import { type PluginCommand, parseSlashCommand } from './commands';
 import type { PluginHost } from './plugin_host';
@@ -147,9 +146,6 @@ export class PluginInfo {
     });
   }
 }
-
-/** Box store adapter of the installed-plugin record (type id 3). */
-export const PluginConfigAdapter = mapRecordAdapter(3, 'PluginInfo', PluginInfo);
 
 // ---------------------------------------------------------------------------
 // PluginMessage

@@ -21,13 +21,20 @@ import {
   type BoxStore,
   compareKeys,
   boxStore as defaultBoxStore,
-} from '../box_store/index';
-import { BotConfig } from '../models/config';
-import { ChatSession, EmojiItem, MessageModel } from '../models/message';
-import { platform } from '../platform/index';
-import type { PreferencesStore, SecureStore } from '../platform/platform';
-import { PluginInfo } from '../plugin_api/plugin';
-import { asLocalTime, asUtcTime, FormatError, formatIsoTime, isPlainMap, isUtcTime } from '../utils/helpers';
+} from '../../box_store/index';
+import { BotConfig } from '../../models/config';
+import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { platform } from '../../platform/index';
+import type { PreferencesStore, SecureStore } from '../../platform/platform';
+import { PluginInfo } from '../../plugin_api/plugin';
+import {
+  asLocalTime,
+  asUtcTime,
+  FormatError,
+  formatIsoTime,
+  isPlainMap,
+  isUtcTime,
+} from '../../utils/helpers';
 import { SecretCipher } from './secret_cipher';
 
 export const BOX_MESSAGES = 'messages';
