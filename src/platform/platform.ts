@@ -363,7 +363,8 @@ export interface WindowStartOptions {
 }
 
 /** A side or corner the window is resized from. */
-export type WindowEdge = 'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+export type WindowEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
 export interface WindowManager {
   /** Waits until the window can be shown, applying the start options. */

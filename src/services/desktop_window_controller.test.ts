@@ -121,7 +121,11 @@ describe('DesktopWindowController close', () => {
       hook: new DesktopCloseDecision(true, false),
     });
     await controller.requestClose();
-    expect([controller.hiddenToTray, controller.trayReady, desktop.windowState]).toEqual([true, true, 'hidden']);
+    expect([controller.hiddenToTray, controller.trayReady, desktop.windowState]).toEqual([
+      true,
+      true,
+      'hidden',
+    ]);
     expect(storage.saves).toBe(0);
     desktop.take();
     desktop.trayMouse('left', false); // a release does nothing
@@ -152,7 +156,9 @@ describe('DesktopWindowController close', () => {
       { stored: { closeToTray: true, skipCloseConfirmation: false }, exits: 0, hidden: true },
     ];
     for (const c of cases) {
-      const { controller, exits, asked } = await started(c.stored, { hook: new DesktopCloseDecision(true, true) });
+      const { controller, exits, asked } = await started(c.stored, {
+        hook: new DesktopCloseDecision(true, true),
+      });
       await controller.requestClose();
       expect([exits.length, controller.hiddenToTray, asked.length]).toEqual([c.exits, c.hidden, 0]);
     }
@@ -310,7 +316,11 @@ describe('DesktopWindowController window operations and preferences', () => {
     desktop.take();
     await controller.refreshPreferences();
     expect(desktop.take()).toEqual([...showCalls, 'tray.remove']);
-    expect([controller.hiddenToTray, controller.trayReady, desktop.windowState]).toEqual([false, false, 'normal']);
+    expect([controller.hiddenToTray, controller.trayReady, desktop.windowState]).toEqual([
+      false,
+      false,
+      'normal',
+    ]);
   });
 
   it('concurrent tray requests share one creation', async () => {

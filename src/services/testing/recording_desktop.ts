@@ -45,7 +45,8 @@ export class RecordingDesktop implements DesktopFacilities {
         return () => set.delete(listener);
       };
     this.window = {
-      ready: (o: WindowStartOptions) => step(`window.ready ${o.width}x${o.height} min ${o.minWidth}x${o.minHeight}`),
+      ready: (o: WindowStartOptions) =>
+        step(`window.ready ${o.width}x${o.height} min ${o.minWidth}x${o.minHeight}`),
       state: async () => {
         await step('window.state');
         return this.windowState;
@@ -53,7 +54,10 @@ export class RecordingDesktop implements DesktopFacilities {
       minimize: () => step('window.minimize', () => (this.windowState = 'minimized')),
       maximize: () => step('window.maximize', () => (this.windowState = 'maximized')),
       restore: () => step('window.restore', () => (this.windowState = 'normal')),
-      show: () => step('window.show', () => this.windowState === 'hidden' && (this.windowState = 'normal')),
+      show: () =>
+        step('window.show', () => {
+          if (this.windowState === 'hidden') this.windowState = 'normal';
+        }),
       hide: () => step('window.hide', () => (this.windowState = 'hidden')),
       focus: () => step('window.focus'),
       bounds: async (): Promise<WindowBounds> => ({ x: 0, y: 0, width: 1280, height: 800 }),
