@@ -3,6 +3,7 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
 import { useService } from './ui/service_context';
 import { AppTheme } from './ui/themes/app_theme';
@@ -60,7 +61,9 @@ export function TessaroApp() {
     <ThemeProvider theme={themeMode === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />
       <AppDialogsRoot>
-        <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+        <NavigatorRoot>
+          <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+        </NavigatorRoot>
       </AppDialogsRoot>
     </ThemeProvider>
   );
