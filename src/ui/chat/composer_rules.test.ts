@@ -7,7 +7,7 @@ import {
   MessageSendOptions,
   ReplyMode,
 } from '../../models/outgoing_message';
-import { FormatError } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
 import {
   applyDialogSettings,
   type ComposerState,

@@ -12,7 +12,8 @@ import {
   type TemplateParam,
 } from '../../models/outgoing_message';
 import { parseSlashCommand } from '../../plugin_api/commands';
-import { containsMarkdown, FormatError } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
+import { containsMarkdown } from '../../utils/markdown';
 
 /** One template parameter row of the composer's template editor (edited in place). */
 export interface TemplateRow {

@@ -5,7 +5,7 @@
 // that copy's path is answered. Nothing else on disk is opened.
 
 import { platform } from '../../platform/index';
-import { generateId } from '../../utils/helpers';
+import { generateId } from '../../utils/ids';
 
 export const pickedImagesFolder = 'picked_images';
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MessageModel } from '../../models/message';
-import { FormatError } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
 import { AppDialogsRoot } from './app_dialogs';
 import { ChatInput, type ChatInputProps } from './chat_input';
 
@@ -13,7 +13,13 @@ function setup(change: Partial<ChatInputProps> = {}) {
     onSendImage: vi.fn(async () => true),
     onCommand: vi.fn(async () => true),
     lastError: () => '',
-    replyTo: new MessageModel({ id: 'm1', sessionId: 's', senderName: '小王', content: '在吗', timestamp: new Date() }),
+    replyTo: new MessageModel({
+      id: 'm1',
+      sessionId: 's',
+      senderName: '小王',
+      content: '在吗',
+      timestamp: new Date(),
+    }),
     onCancelReply: vi.fn(),
     onOpenEmoji: vi.fn(),
     onSent: vi.fn(),
@@ -119,6 +125,8 @@ describe('ChatInput', () => {
       templateParams: undefined,
     });
     fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
-    expect((screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement).value).toBe('plain stays');
+    expect((screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement).value).toBe(
+      'plain stays',
+    );
   });
 });

@@ -17,10 +17,18 @@ const enter: ComposerKey = {
 describe('composerKeyDecision', () => {
   it.each<[string, Partial<ComposerKey>, ReturnType<typeof composerKeyDecision>]>([
     ['Enter submits', {}, { result: 'handled', action: 'submit' }],
-    ['the keypad Enter submits', { key: 'Enter', code: 'NumpadEnter' }, { result: 'handled', action: 'submit' }],
+    [
+      'the keypad Enter submits',
+      { key: 'Enter', code: 'NumpadEnter' },
+      { result: 'handled', action: 'submit' },
+    ],
     ['an auto-repeat is swallowed', { repeat: true }, { result: 'handled' }],
     ['Ctrl+Enter breaks the line', { ctrlKey: true }, { result: 'handled', action: 'lineBreak' }],
-    ['Ctrl+Shift+Enter breaks the line', { ctrlKey: true, shiftKey: true }, { result: 'handled', action: 'lineBreak' }],
+    [
+      'Ctrl+Shift+Enter breaks the line',
+      { ctrlKey: true, shiftKey: true },
+      { result: 'handled', action: 'lineBreak' },
+    ],
     ['Shift+Enter stays with the field', { shiftKey: true }, { result: 'ignored' }],
     ['Alt+Enter stays with the field', { altKey: true }, { result: 'ignored' }],
     ['Meta+Enter stays with the field', { metaKey: true, ctrlKey: true }, { result: 'ignored' }],

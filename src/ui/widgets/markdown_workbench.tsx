@@ -23,7 +23,6 @@ import {
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { openComposerLink } from '../chat/open_link';
 import { type TextController, useBoundField, useTextValue } from '../chat/text_controller';
 import {
   applyInsert,
@@ -31,6 +30,8 @@ import {
   wideWorkbenchWidth,
   workbenchBodyHeight,
 } from '../chat/workbench_rules';
+import { type PageContext, usePageContext } from '../navigator';
+import { openInAppBrowser } from '../screens/browser_screen';
 import { useElementWidth } from '../screens/main_screen/use_element_width';
 import { ComposerKeyboard } from './composer_keyboard';
 import { isNetworkImageUrl, MessageImage } from './message_image';
@@ -74,28 +75,31 @@ function useBodyHeight(): number {
   return height;
 }
 
-const previewComponents: Components = {
-  a: ({ href, children }) => (
-    <a
-      href={href}
-      onClick={(event) => {
-        event.preventDefault();
-        if (href) void openComposerLink(href);
-      }}
-    >
-      {children}
-    </a>
-  ),
-  img: ({ src, alt }) =>
-    typeof src === 'string' && isNetworkImageUrl(src) ? (
-      <MessageImage url={src} height={160} />
-    ) : (
-      <span>{alt}</span>
+function previewComponents(context: PageContext): Components {
+  return {
+    a: ({ href, children }) => (
+      <a
+        href={href}
+        onClick={(event) => {
+          event.preventDefault();
+          if (href) void openInAppBrowser(context, href);
+        }}
+      >
+        {children}
+      </a>
     ),
-};
+    img: ({ src, alt }) =>
+      typeof src === 'string' && isNetworkImageUrl(src) ? (
+        <MessageImage url={src} height={160} />
+      ) : (
+        <span>{alt}</span>
+      ),
+  };
+}
 
 function Preview({ controller }: { controller: TextController }) {
   const { text } = useTextValue(controller);
+  const context = usePageContext();
   if (text.trim() === '') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -123,7 +127,7 @@ function Preview({ controller }: { controller: TextController }) {
         '& th, & td': { border: 1, borderColor: 'divider', px: 1 },
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={previewComponents}>
+      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={previewComponents(context)}>
         {text}
       </Markdown>
     </Box>

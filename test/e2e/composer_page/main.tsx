@@ -13,7 +13,7 @@ import { AppTheme } from '../../../src/ui/themes/app_theme';
 import { AppDialogsRoot } from '../../../src/ui/widgets/app_dialogs';
 import { ChatInput } from '../../../src/ui/widgets/chat_input';
 import { MarkdownWorkbench } from '../../../src/ui/widgets/markdown_workbench';
-import { FormatError } from '../../../src/utils/helpers';
+import { FormatError } from '../../../src/utils/format_error';
 
 declare global {
   interface Window {
