@@ -82,6 +82,8 @@ describe('the received message view', () => {
     expect(screen.getByText(truncatedNoteText)).toBeTruthy();
     expect(screen.getByText('a.png')).toBeTruthy();
     expect(screen.queryByLabelText('查看图片原图')).toBeNull();
-    expect((screen.getByRole('button', { name: '打开图片（内置浏览器）' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: '打开图片（内置浏览器）' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });

@@ -14,7 +14,9 @@ import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/m
 import { createContext, useContext, useRef, useState } from 'react';
 import type { ReceivedAttachment, ReceivedCard, ReceivedMessageBody } from '../../models/received_message';
 import { normalizeAttachmentUrl } from '../../models/received_message';
-import { formatFileSize, formatQqMessageContent, parseWebAddress } from '../../utils/helpers';
+import { formatQqMessageContent } from '../../utils/qq_markup';
+import { formatFileSize } from '../../utils/text';
+import { parseWebAddress } from '../../utils/urls';
 import { usePageContext } from '../navigator';
 import { openInAppBrowser } from '../screens/browser_screen';
 import { LinkifiedText } from './linkified_text';
