@@ -192,6 +192,8 @@ export interface BrowserSetupOptions {
   withCredentials?: boolean;
   /** Lets the page reach its own host only: avatars and the like from elsewhere never leave the machine. */
   ownHostOnly?: boolean;
+  /** Fills the data folder (after the credentials) before the host starts. */
+  prepare?: (dataDir: string, fakes: OutsideFakes) => Promise<void>;
 }
 
 export interface BrowserSetup {
@@ -227,6 +229,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     const dataDir = mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
+    await options.prepare?.(dataDir, fakes);
     const host = await startHost({ dataDir, addressMap: fakes.addressMap });
     started.host = host;
     const browser = await launchBrowser();
