@@ -31,6 +31,7 @@ import type { ChatSession, EmojiItem, MessageModel } from '../../models/message'
 import { subscribeFrameBatched } from '../frame_batched';
 import { MessageLoop } from '../message_loop';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
@@ -59,7 +60,6 @@ import {
   TitleBar,
   ToolsPanel,
 } from './main_screen/parts';
-import { useWindowWidth } from './main_screen/use_element_width';
 
 export type ThemeMode = 'light' | 'dark';
 
