@@ -8,6 +8,7 @@
 import { boxStore, type TypeAdapter } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
+import { ReplyPipeline } from './core/reply_pipeline';
 import { BotConfigAdapter } from './models/config';
 import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './models/message';
 import { platform } from './platform/index';
@@ -44,11 +45,17 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+/** The bot's answering over the bot client and the plugin manager; the main screen starts and stops it. */
+export interface ReplyPipelineLike {
+  stop(): void;
+}
+
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  ReplyPipeline?: new (client: BotClientLike, plugins: () => PluginManagerLike | null) => ReplyPipelineLike;
 }
 
 /** The service classes of this build; tests hand start-up their own. */
@@ -57,6 +64,7 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    ReplyPipeline: ReplyPipeline as unknown as ServiceModules['ReplyPipeline'],
   };
 }
 
@@ -160,6 +168,8 @@ export interface StartedApplication {
   storage: StorageServiceLike | null;
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
+  /** Built over the bot client; started by the main screen after its first frame. */
+  replyPipeline: ReplyPipelineLike | null;
   themeStore: ThemeModeStore;
   /** Given to the desktop window controller once it exists; null without storage. */
   exitAction: (() => Promise<void>) | null;
@@ -240,6 +250,14 @@ export async function startApplication(
     botClient = await step('botClient', () => new BotClient(s));
   }
 
+  // The reply pipeline over the bot client and the plugin manager. It installs
+  // nothing until the main screen starts it after its first frame.
+  let replyPipeline: ReplyPipelineLike | null = null;
+  if (botClient && modules.ReplyPipeline) {
+    const manager = pluginManager;
+    replyPipeline = new modules.ReplyPipeline(botClient, () => manager);
+  }
+
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
   // Update preferences, the update service and the onboarding preferences are created here
@@ -266,6 +284,9 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  if (replyPipeline && modules.ReplyPipeline) {
+    services.push(plainService(modules.ReplyPipeline as ServiceType<ReplyPipelineLike>, replyPipeline));
+  }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction };
+  return { services, storage, pluginManager, botClient, replyPipeline, themeStore, exitAction };
 }
