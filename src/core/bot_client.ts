@@ -22,11 +22,11 @@
 import type { BotConfig } from '../models/config';
 import type { ChatSession, MessageModel } from '../models/message';
 import type { OutgoingMessage } from '../models/outgoing_message';
-import type { StorageService } from '../services/storage_service';
+import type { StorageService } from '../services/storage/storage_service';
 import { ConnectionState } from '../services/websocket_service';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isPlainMap, textOf } from '../utils/helpers';
 import { firstProfileAvatar } from '../utils/profile_helpers';
+import { isPlainMap, textOf } from '../utils/values';
 import { BotContext, type LogHook, type MessageProcessorHook } from './bot_context';
 import { IncomingRouter, shouldAutoRespondTo } from './incoming_router';
 import { ProfileSync } from './profile_sync';

@@ -7,10 +7,10 @@
 import type { BotConfig } from '../models/config';
 import type { MessageModel } from '../models/message';
 import { ApiService } from '../services/api_service';
-import type { StorageService } from '../services/storage_service';
+import type { StorageService } from '../services/storage/storage_service';
 import { WebSocketService } from '../services/websocket_service';
-import { formatDate } from '../utils/helpers';
 import { getLogger } from '../utils/logger';
+import { formatDate } from '../utils/time';
 
 /**
  * The run-log sink (`BotClient.onLog`): takes one finished run-log line. The

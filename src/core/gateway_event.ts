@@ -8,14 +8,10 @@
 
 import { ReceivedMessageBody } from '../models/received_message';
 import type { GatewayDispatch } from '../services/websocket_service';
-import {
-  asLocalTime,
-  formatQqMessageContent,
-  isPlainMap,
-  parseIsoTime,
-  textOf as textForm,
-} from '../utils/helpers';
 import { firstProfileAvatar, firstProfileName } from '../utils/profile_helpers';
+import { formatQqMessageContent } from '../utils/qq_markup';
+import { asLocalTime, parseIsoTime } from '../utils/time';
+import { isPlainMap, textOf as textForm } from '../utils/values';
 
 type JsonMap = Record<string, unknown>;
 

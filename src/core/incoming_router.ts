@@ -14,7 +14,7 @@ import { ChatSession, MessageModel } from '../models/message';
 import { ReceivedMessageBody } from '../models/received_message';
 import { maxCallbackDataLength, pluginCallbackPrefix } from '../plugin_api/plugin';
 import type { GatewayDispatch } from '../services/websocket_service';
-import { generateId, isPlainMap, textOf } from '../utils/helpers';
+import { generateId } from '../utils/ids';
 import {
   firstProfileAvatar,
   firstProfileName,
@@ -23,6 +23,7 @@ import {
   profileName,
   userProfileAvatar,
 } from '../utils/profile_helpers';
+import { isPlainMap, textOf } from '../utils/values';
 import type { BotContext, MessageProcessorHook } from './bot_context';
 import {
   type GatewayMessageEvent,

@@ -16,7 +16,6 @@ import {
   profileKindDeniedText,
   profileRequestCancelledText,
 } from '../services/profile_request_queue';
-import { isPlainMap } from '../utils/helpers';
 import {
   firstProfileAvatar,
   firstProfileName,
@@ -26,6 +25,7 @@ import {
   profileName,
   userProfileAvatar,
 } from '../utils/profile_helpers';
+import { isPlainMap } from '../utils/values';
 import type { BotContext } from './bot_context';
 import type { SessionBook } from './session_book';
 import type { TokenKeeper } from './token_keeper';

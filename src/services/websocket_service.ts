@@ -10,8 +10,8 @@ import type { WebSocketConnection, WebSocketHandlers } from '../platform';
 import { platform } from '../platform';
 import { Completer } from '../utils/completer';
 import { EventStream, type EventSubscription } from '../utils/event_stream';
-import { isPlainMap, textOf as textForm } from '../utils/helpers';
 import { getLogger } from '../utils/logger';
+import { isPlainMap, textOf as textForm } from '../utils/values';
 
 export enum ConnectionState {
   disconnected = 0,

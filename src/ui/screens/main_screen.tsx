@@ -109,7 +109,7 @@ export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = fal
   const client = useOptionalService(BotClient);
   const pipeline = useOptionalService(ReplyPipeline, { listen: false });
   if (client === null || pipeline === null) {
-    return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+    return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
   }
   return (
     <Workbench
@@ -290,7 +290,12 @@ function Workbench({
     return (
       <Box
         data-layout="narrow"
-        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+        sx={{
+          height: 'var(--app-height, 100vh)',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
       >
         <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <Toolbar sx={{ gap: 0.5 }}>
@@ -388,7 +393,10 @@ function Workbench({
   }
 
   return (
-    <Box data-layout="wide" sx={{ height: '100vh', display: 'flex', bgcolor: 'background.default' }}>
+    <Box
+      data-layout="wide"
+      sx={{ height: 'var(--app-height, 100vh)', display: 'flex', bgcolor: 'background.default' }}
+    >
       {rail}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TitleBar

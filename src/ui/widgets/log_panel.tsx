@@ -13,7 +13,7 @@ import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography, useTheme
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { maxLogLines } from '../../core/reply_pipeline';
 import { platform } from '../../platform/index';
-import { formatDate } from '../../utils/helpers';
+import { formatDate } from '../../utils/time';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 
 export const logMonospaceFont =
