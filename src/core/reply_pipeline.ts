@@ -197,6 +197,11 @@ export function callbacksInNamespace(reply: PluginReply, pluginId: string): bool
   return true;
 }
 
+export interface PipelineStartOptions {
+  /** Lines for the run log from before the screen (repairs of the stored data), written first. */
+  startupNotes?: readonly string[];
+}
+
 /** The bot's answering, between the bot client and the plugins; listeners are told when the run log changes. */
 export class ReplyPipeline extends ChangeNotifier {
   private readonly _logs: string[] = [];
@@ -226,15 +231,17 @@ export class ReplyPipeline extends ChangeNotifier {
    * and installs its two hooks (once for the life of the pipeline). Nothing
    * in it is awaited; a call while running does nothing.
    */
-  start(): void {
+  start(options: PipelineStartOptions = {}): void {
     if (this._running) return;
     this._running = true;
     const client = this._client;
     void client.refresh();
-    if (this._hooksInstalled) return;
-    this._hooksInstalled = true;
-    client.onLog = (line) => this.addLog(line);
-    client.messageProcessor = (message) => this.processWithPlugins(message);
+    if (!this._hooksInstalled) {
+      this._hooksInstalled = true;
+      client.onLog = (line) => this.addLog(line);
+      client.messageProcessor = (message) => this.processWithPlugins(message);
+    }
+    for (const note of options.startupNotes ?? []) this.addLog(`${timePrefix(this._now())}${note}`);
   }
 
   /**

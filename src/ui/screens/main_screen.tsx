@@ -30,6 +30,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { BotClient } from '../../core/bot_client';
 import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { StorageService } from '../../services/storage/storage_service';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
 import { useOptionalService } from '../service_context';
@@ -129,6 +130,7 @@ function Workbench({
   themeMode,
   openSettingsOnStart,
 }: MainScreenProps & { client: BotClient; pipeline: ReplyPipeline }) {
+  const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
   const [selection, setSelection] = useState<SessionSelection | null>(null);
   const [state, setState] = useState<ScreenState>(initialState);
@@ -174,6 +176,7 @@ function Workbench({
     setSelection(next);
     const frame = requestAnimationFrame(() =>
       startOnFirstFrame(pipeline, next, client, {
+        startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
       }),

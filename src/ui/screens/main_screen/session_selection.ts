@@ -79,6 +79,8 @@ export class SessionSelection extends ChangeNotifier {
 }
 
 export interface FirstFrameOptions {
+  /** Lines for the run log from before the screen (repairs of the stored data), written first. */
+  startupNotes?: readonly string[];
   /** Opens the settings screen when onboarding ended with that request. */
   openSettingsOnStart?: boolean;
   openSettings?: () => unknown;
@@ -95,7 +97,7 @@ export function startOnFirstFrame(
   options: FirstFrameOptions = {},
 ): void {
   if (selection.isFollowing || !selection.mounted) return;
-  pipeline.start();
+  pipeline.start({ startupNotes: options.startupNotes });
   selection.follow(client);
   const selected = selection.selectedSession;
   if (selected !== null) void client.refreshSessionProfile(selected.id);
