@@ -312,6 +312,8 @@ export class BridgeSession {
         return fs.exists(await own(a[0]));
       case 'fs.length':
         return fs.length(await follow(a[0]));
+      case 'fs.sha256':
+        return fs.sha256(await follow(a[0]));
       case 'fs.stat':
         return fs.stat(await own(a[0]));
       case 'fs.realPath':
@@ -367,10 +369,17 @@ export class BridgeSession {
           stream: id,
         };
       }
-      case 'http.download':
-        return this.#client(a[0]).download(toRequest(a[1], signal), await follow(a[2]), (progress) =>
-          this.#send({ t: 'event', id, value: progress }),
+      case 'http.download': {
+        const o = opts(a[3]);
+        const maxBytes = o.maxBytes === undefined ? undefined : int(o.maxBytes, 'maxBytes');
+        const onlyStatus = o.onlyStatus === undefined ? undefined : int(o.onlyStatus, 'onlyStatus');
+        return this.#client(a[0]).download(
+          toRequest(a[1], signal),
+          await follow(a[2]),
+          (progress) => this.#send({ t: 'event', id, value: progress }),
+          { maxBytes, onlyStatus },
         );
+      }
       case 'http.close': {
         const key = a[0] as number;
         this.#clients.get(key)?.close();
@@ -495,6 +504,7 @@ const OPERATIONS = new Set([
   'fs.delete',
   'fs.exists',
   'fs.length',
+  'fs.sha256',
   'fs.stat',
   'fs.realPath',
   'fs.list',
