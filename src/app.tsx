@@ -3,12 +3,14 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppUpdateService } from './services/app_update_service';
 import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
-import { useService } from './ui/service_context';
+import { useOptionalService, useService } from './ui/service_context';
 import { AppTheme } from './ui/themes/app_theme';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import { AppDialogsRoot } from './ui/widgets/app_dialogs';
+import { UpdateNotice } from './ui/widgets/update_panel';
 import { getLogger } from './utils/logger';
 
 const log = getLogger('TessaroApp');
@@ -17,6 +19,10 @@ export const appTitle = 'Tessaro';
 
 export function TessaroApp() {
   const themeStore = useService(ThemeModeStore, { listen: false });
+  const updateService = useOptionalService(AppUpdateService, { listen: false });
+  const startUpdates = useCallback(() => {
+    if (updateService?.configured) updateService.start();
+  }, [updateService]);
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
   const modeRef = useRef<ThemeMode>('light');
   const lightTheme = useMemo(() => AppTheme.lightTheme, []);
@@ -39,13 +45,13 @@ export function TessaroApp() {
       }
       modeRef.current = dark ? 'dark' : 'light';
       setThemeMode(modeRef.current);
-      // The update checks start here once the update service is part of the application.
+      startUpdates();
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
     };
-  }, [themeStore]);
+  }, [themeStore, startUpdates]);
 
   const toggleTheme = useCallback(() => {
     const next: ThemeMode = modeRef.current === 'light' ? 'dark' : 'light';
@@ -62,7 +68,9 @@ export function TessaroApp() {
       <CssBaseline />
       <AppDialogsRoot>
         <NavigatorRoot>
-          <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+          <UpdateNotice enabled>
+            <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+          </UpdateNotice>
         </NavigatorRoot>
       </AppDialogsRoot>
     </ThemeProvider>

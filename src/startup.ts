@@ -13,7 +13,9 @@ import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './mod
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
 import { PluginConfigAdapter } from './plugin_api/plugin';
+import { AppUpdateService } from './services/app_update_service';
 import { StorageService } from './services/storage_service';
+import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import type { ChangeNotifier } from './utils/change_notifier';
@@ -242,12 +244,11 @@ export async function startApplication(
 
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
-  // Update preferences, the update service and the onboarding preferences are created here
-  // over `prefs` once they are part of the application.
+  // The update service over its preferences (it checks only once the root starts it).
+  // The onboarding preferences are created here over `prefs` once they are part of the application.
+  const updateService = new AppUpdateService(new UpdatePreferences(prefs));
 
-  const exitAction = storage
-    ? createExitAction({ storage, updateService: null, botClient, pluginManager })
-    : null;
+  const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
 
   // 8. On Windows, Linux and macOS (`isDesktopSystem`) the desktop window controller is
   // created here with `storage` and `exitAction`, then initialised, once it is part of
@@ -266,6 +267,7 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  services.push(notifyingService(AppUpdateService, updateService));
 
   return { services, storage, pluginManager, botClient, themeStore, exitAction };
 }

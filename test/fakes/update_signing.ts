@@ -2,6 +2,7 @@
 // envelope form the update service receives.
 
 import { getPublicKeyAsync, signAsync, utils } from '@noble/ed25519';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 export interface UpdateSigner {
   /** The public key as standard Base64, to be used as the build's update-verification key. */
@@ -16,8 +17,14 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export async function makeUpdateSigner(): Promise<UpdateSigner> {
-  const secret = utils.randomSecretKey();
+/**
+ * A signer with a fresh key pair, or with the fixed key pair of the browser
+ * tests (`fixed`), whose public key every test host's page is built with.
+ */
+export async function makeUpdateSigner(options: { fixed?: boolean } = {}): Promise<UpdateSigner> {
+  const secret = options.fixed
+    ? sha256(new TextEncoder().encode('tessaro browser tests update key'))
+    : utils.randomSecretKey();
   const publicKey = toBase64(await getPublicKeyAsync(secret));
   return {
     publicKey,

@@ -28,8 +28,12 @@ export class FakeUpdateSource {
     readonly signer: UpdateSigner,
   ) {}
 
-  static async start(): Promise<FakeUpdateSource> {
-    const source = new FakeUpdateSource(await startHttpServer(), await makeUpdateSigner());
+  /** With `fixedKey`, manifests are signed with the browser tests' key pair. */
+  static async start(options: { fixedKey?: boolean } = {}): Promise<FakeUpdateSource> {
+    const source = new FakeUpdateSource(
+      await startHttpServer(),
+      await makeUpdateSigner({ fixed: options.fixedKey }),
+    );
     source._routes();
     return source;
   }
