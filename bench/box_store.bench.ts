@@ -31,11 +31,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../host/node_platform/index';
 import { BoxStore } from '../src/box_store/index';
-import { registerRecordAdapters } from '../src/box_store/record_adapters';
 import { ChatSession, EmojiItem, MessageModel } from '../src/models/message';
 import { platform, setPlatform } from '../src/platform/index';
 import { PluginInfo } from '../src/plugin_api/plugin';
-import { StorageService } from '../src/services/storage_service';
+import { registerRecordAdapters } from '../src/services/storage/record_adapters';
+import { StorageService } from '../src/services/storage/storage_service';
 import { formatMeasurement, median } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

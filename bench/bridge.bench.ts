@@ -303,24 +303,14 @@ export async function fillMessages(
 ): Promise<{ file: string; values: string[] }> {
   const { setPlatform } = await import('../src/platform/index');
   const { boxStore } = await import('../src/box_store/index');
-  const { StorageService } = await import('../src/services/storage_service');
+  const { StorageService } = await import('../src/services/storage/storage_service');
   const { MessageModel } = await import('../src/models/message');
-  const { MessageModelAdapter, ChatSessionAdapter, EmojiItemAdapter } = await import('../src/models/message');
-  const { PluginConfigAdapter } = await import('../src/plugin_api/plugin');
-  const { BotConfigAdapter } = await import('../src/models/config');
+  const { registerRecordAdapters } = await import('../src/services/storage/record_adapters');
   const platform = createNodePlatform({ dataDir, secureStore: 'file' });
   setPlatform(platform);
   const documents = await platform.directories.documents();
   await boxStore.init(documents);
-  for (const a of [
-    MessageModelAdapter,
-    ChatSessionAdapter,
-    EmojiItemAdapter,
-    PluginConfigAdapter,
-    BotConfigAdapter,
-  ]) {
-    if (!boxStore.isAdapterRegistered(a.typeId)) boxStore.registerAdapter(a as never);
-  }
+  registerRecordAdapters(boxStore);
   const storage = new StorageService();
   await storage.init();
   const box = await boxStore.openBox('messages');

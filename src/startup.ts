@@ -5,16 +5,15 @@
 // The long-lived services come from their own modules; start-up takes them
 // through `ServiceModules` so tests can hand it stand-ins.
 
-import { boxStore, type TypeAdapter } from './box_store/index';
+import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
-import { BotConfigAdapter } from './models/config';
-import { ChatSessionAdapter, EmojiItemAdapter, MessageModelAdapter } from './models/message';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
-import { PluginConfigAdapter } from './plugin_api/plugin';
 import { AppUpdateService } from './services/app_update_service';
-import { StorageService } from './services/storage_service';
+import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
+import { registerRecordAdapters } from './services/storage/record_adapters';
+import { StorageService } from './services/storage/storage_service';
 import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
@@ -46,11 +45,20 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+export interface DesktopWindowControllerLike extends ChangeNotifier {
+  initialize(): Promise<void>;
+}
+
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  /** Created on Windows, Linux and macOS only, with the exit action. */
+  DesktopWindowController?: new (
+    storage: StorageServiceLike,
+    onExit: () => Promise<void>,
+  ) => DesktopWindowControllerLike;
 }
 
 /** The service classes of this build; tests hand start-up their own. */
@@ -59,6 +67,7 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
   };
 }
 
@@ -140,16 +149,25 @@ export interface ExitServices {
 /**
  * The exit action: flushes the five boxes (in parallel, waiting for every
  * one) and then disposes the update service, the bot client and the plugin
- * manager, in that order. It handles no error: a failed flush disposes
- * nothing, a failed disposal stops the ones after it, and the error reaches
- * the caller (the desktop window controller).
+ * manager, in that order. A failed flush disposes nothing and its error
+ * reaches the caller (the desktop window controller) with the application
+ * still whole. Once releasing has begun every disposal runs even when one
+ * before it failed, so a failed exit never leaves a half-released
+ * application looking alive; the failures then reach the caller together as
+ * an `ExitAfterDisposalError`, which says a restart is needed.
  */
 export function createExitAction(services: ExitServices): () => Promise<void> {
   return async () => {
     await services.storage.flush();
-    await services.updateService?.dispose();
-    await services.botClient?.dispose();
-    await services.pluginManager?.dispose();
+    const failures: unknown[] = [];
+    for (const service of [services.updateService, services.botClient, services.pluginManager]) {
+      try {
+        await service?.dispose();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new ExitAfterDisposalError(failures);
   };
 }
 
@@ -163,8 +181,10 @@ export interface StartedApplication {
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
   themeStore: ThemeModeStore;
-  /** Given to the desktop window controller once it exists; null without storage. */
+  /** Given to the desktop window controller; null without storage. */
   exitAction: (() => Promise<void>) | null;
+  /** On Windows, Linux and macOS, when there is storage. */
+  windowController: DesktopWindowControllerLike | null;
 }
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
@@ -173,15 +193,6 @@ const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
 export function isDesktopSystem(os: OperatingSystem): boolean {
   return desktopSystems.includes(os);
 }
-
-/** Record types of the box store, in registration order (their ids are part of the file format). */
-const recordAdapters = [
-  MessageModelAdapter,
-  ChatSessionAdapter,
-  EmojiItemAdapter,
-  PluginConfigAdapter,
-  BotConfigAdapter,
-] as unknown as TypeAdapter[];
 
 /** Runs start-up over the installed platform. Rejects with a `StartupError` naming the failed step. */
 export async function startApplication(
@@ -204,9 +215,7 @@ export async function startApplication(
   // 3. The five record types, ids 0 to 4, in that order.
   await step('boxStore', async () => {
     await boxStore.init(documents);
-    for (const adapter of recordAdapters) {
-      if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter);
-    }
+    registerRecordAdapters(boxStore);
   });
 
   // 4. Storage: five boxes and the preferences.
@@ -250,9 +259,13 @@ export async function startApplication(
 
   const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
 
-  // 8. On Windows, Linux and macOS (`isDesktopSystem`) the desktop window controller is
-  // created here with `storage` and `exitAction`, then initialised, once it is part of
-  // the application.
+  // 8. On Windows, Linux and macOS: the desktop window controller with the exit action; it
+  // handles its own failures (the window then keeps the system's frame).
+  let windowController: DesktopWindowControllerLike | null = null;
+  if (storage && exitAction && modules.DesktopWindowController && isDesktopSystem(p.os)) {
+    windowController = new modules.DesktopWindowController(storage, exitAction);
+    await windowController.initialize();
+  }
 
   // 9. The providers, in order: plain values first, then the change-announcing services.
   const themeStore = storage ? new ThemeModeStore(storage) : ThemeModeStore.overPreferences(prefs);
@@ -268,6 +281,14 @@ export async function startApplication(
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
   services.push(notifyingService(AppUpdateService, updateService));
+  if (windowController && modules.DesktopWindowController) {
+    services.push(
+      notifyingService(
+        modules.DesktopWindowController as ServiceType<DesktopWindowControllerLike>,
+        windowController,
+      ),
+    );
+  }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction };
+  return { services, storage, pluginManager, botClient, themeStore, exitAction, windowController };
 }

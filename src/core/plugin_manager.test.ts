@@ -13,7 +13,7 @@ import {
   type PluginMessageInit,
   PluginReply,
 } from '../plugin_api/plugin';
-import { StorageService } from '../services/storage_service';
+import { StorageService } from '../services/storage/storage_service';
 import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
 import { setLoggingQuiet } from '../utils/logger';
 import { PluginManager } from './plugin_manager';

@@ -6,8 +6,9 @@
 
 import { verifyAsync } from '@noble/ed25519';
 import { AppConstants } from '../utils/constants';
-import { FormatError, isPlainMap } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { parseJsonWithIntegers, WrittenNumber } from '../utils/json_integers';
+import { isPlainMap } from '../utils/values';
 
 export const MSG_MANIFEST_FORMAT = '更新清单格式无效';
 export const MSG_SIGNATURE = '更新签名校验失败，已阻止下载和安装';

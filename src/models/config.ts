@@ -2,9 +2,8 @@
 // API base, connection, logging, window and Markdown-template settings, and
 // the auto-reply settings that are stored and carried along unchanged.
 
-import { mapRecordAdapter } from '../box_store/types';
 import { AppConstants } from '../utils/constants';
-import { readBool, readInt, readText } from '../utils/helpers';
+import { readBool, readInt, readText } from '../utils/values';
 
 /** The values a `BotConfig` is built from; every one is optional. */
 export interface BotConfigInit {
@@ -211,6 +210,3 @@ export class BotConfig {
       : AppConstants.normalizeApiBaseUrl(this.apiBaseUrl);
   }
 }
-
-/** Box store adapter of the configuration record (type id 4). */
-export const BotConfigAdapter = mapRecordAdapter(4, 'BotConfig', BotConfig);

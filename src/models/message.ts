@@ -2,20 +2,8 @@
 // conversation, one saved sticker. Stored with camelCase keys; times as ISO
 // 8601 text (a local time without an offset, a UTC time ending in "Z").
 
-import { mapRecordAdapter } from '../box_store/types';
-import {
-  asLocalTime,
-  formatIsoTime,
-  isPlainMap,
-  isUtcTime,
-  parseDecimalInt,
-  parseIsoTime,
-  parseIsoTimeStrict,
-  readBool,
-  readInt,
-  readText,
-  textOf,
-} from '../utils/helpers';
+import { asLocalTime, formatIsoTime, isUtcTime, parseIsoTime, parseIsoTimeStrict } from '../utils/time';
+import { isPlainMap, parseDecimalInt, readBool, readInt, readText, textOf } from '../utils/values';
 import { ReceivedMessageBody } from './received_message';
 
 function requireText(map: Record<string, unknown>, key: string): string {
@@ -468,12 +456,3 @@ export class EmojiItem {
     });
   }
 }
-
-// ---------------------------------------------------------------------------
-// Box store adapters of the chat records (type ids 0, 1 and 2).
-
-export const MessageModelAdapter = mapRecordAdapter(0, 'MessageModel', MessageModel);
-
-export const ChatSessionAdapter = mapRecordAdapter(1, 'ChatSession', ChatSession);
-
-export const EmojiItemAdapter = mapRecordAdapter(2, 'EmojiItem', EmojiItem);

@@ -17,8 +17,9 @@ import {
 } from '../platform/platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppConstants } from '../utils/constants';
-import { FormatError, isPlainMap } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { getLogger } from '../utils/logger';
+import { isPlainMap } from '../utils/values';
 import type { UpdatePreferences } from './update_preferences';
 
 const log = getLogger('AppUpdateService');

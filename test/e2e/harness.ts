@@ -11,10 +11,10 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { createNodePlatform } from '../../host/node_platform/index';
 import { findChromium } from '../../host/window/app_window';
 import { BoxStore } from '../../src/box_store/index';
-import { registerRecordAdapters } from '../../src/box_store/record_adapters';
 import { BotConfig } from '../../src/models/config';
 import { platform, setPlatform } from '../../src/platform/index';
-import { StorageService } from '../../src/services/storage_service';
+import { registerRecordAdapters } from '../../src/services/storage/record_adapters';
+import { StorageService } from '../../src/services/storage/storage_service';
 import { AppConstants } from '../../src/utils/constants';
 import { type LoopbackHttpServer, startHttpServer } from '../fakes/loopback';
 import { FakeQqOpenPlatform } from '../fakes/qq_open_platform';

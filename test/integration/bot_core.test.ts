@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
 import { BoxStore } from '../../src/box_store/index';
-import { registerRecordAdapters } from '../../src/box_store/record_adapters';
 import { BotClient } from '../../src/core/bot_client';
 import { BotConfig } from '../../src/models/config';
 import type { MessageModel } from '../../src/models/message';
 import { MessageSendOptions, OutgoingMessage, ReplyMode } from '../../src/models/outgoing_message';
 import { platform, setPlatform } from '../../src/platform';
-import { StorageService } from '../../src/services/storage_service';
+import { registerRecordAdapters } from '../../src/services/storage/record_adapters';
+import { StorageService } from '../../src/services/storage/storage_service';
 import { AppConstants } from '../../src/utils/constants';
 import { FakeQqOpenPlatform } from '../fakes/qq_open_platform';
 

@@ -16,7 +16,7 @@ import { MemoryFileSystem, posixPath } from '../../box_store/testing/memory_file
 import { MemoryPreferences, MemorySecureStore } from '../../box_store/testing/memory_stores';
 import { BotConfig, type BotConfigInit } from '../../models/config';
 import { setPlatform } from '../../platform';
-import { StorageService } from '../../services/storage_service';
+import { StorageService } from '../../services/storage/storage_service';
 import { AppConstants } from '../../utils/constants';
 import { BotClient } from '../bot_client';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BotConfig } from '../models/config';
-import { ChatSession, EmojiItem, MessageModel } from '../models/message';
-import { PluginInfo } from '../plugin_api/plugin';
-import { BoxStore } from './box_store';
+import { BoxStore } from '../../box_store/box_store';
+import { MemoryFileSystem, posixPath } from '../../box_store/testing/memory_file_system';
+import { BotConfig } from '../../models/config';
+import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { PluginInfo } from '../../plugin_api/plugin';
 import { RECORD_ADAPTERS, registerRecordAdapters } from './record_adapters';
-import { MemoryFileSystem, posixPath } from './testing/memory_file_system';
 
 describe('record adapters', () => {
   it('have the fixed type ids 0 to 4 in order', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../box_store/testing/memory_stores';
+import { MemorySecureStore } from '../../box_store/testing/memory_stores';
 import { SECRET_KEY_NAME, SecretCipher } from './secret_cipher';
 
 describe('SecretCipher', () => {

@@ -8,17 +8,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../host/node_platform/index';
-import { EmojiItem } from '../models/message';
-import { platform, setPlatform } from '../platform/index';
-import { StorageService } from '../services/storage_service';
-import { BoxStore } from './box_store';
+import { createNodePlatform } from '../../../host/node_platform/index';
+import { BoxStore } from '../../box_store/box_store';
+import { BoxLockedError } from '../../box_store/types';
+import { EmojiItem } from '../../models/message';
+import { platform, setPlatform } from '../../platform/index';
 import { registerRecordAdapters } from './record_adapters';
+import { StorageService } from './storage_service';
 import { childValue } from './testing/store_child';
-import { BoxLockedError } from './types';
 
 const CHILD = fileURLToPath(new URL('./testing/store_child.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 let dataDir: string;
 const children: ChildProcess[] = [];

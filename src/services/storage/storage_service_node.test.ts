@@ -5,13 +5,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createNodePlatform } from '../../host/node_platform/index';
-import { BoxStore } from '../box_store/index';
-import { registerRecordAdapters } from '../box_store/record_adapters';
-import { BotConfig } from '../models/config';
-import { MessageModel } from '../models/message';
-import { platform, setPlatform } from '../platform/index';
-import { PluginInfo } from '../plugin_api/plugin';
+import { createNodePlatform } from '../../../host/node_platform/index';
+import { BoxStore } from '../../box_store/index';
+import { BotConfig } from '../../models/config';
+import { MessageModel } from '../../models/message';
+import { platform, setPlatform } from '../../platform/index';
+import { PluginInfo } from '../../plugin_api/plugin';
+import { registerRecordAdapters } from './record_adapters';
 import { StorageService } from './storage_service';
 
 let dataDir: string;

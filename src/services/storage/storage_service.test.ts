@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../box_store/index';
-import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
-import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
-import { BotConfig } from '../models/config';
-import { ChatSession, EmojiItem, MessageModel } from '../models/message';
-import { PluginInfo } from '../plugin_api/plugin';
-import { formatIsoTime } from '../utils/helpers';
+import { BoxStore } from '../../box_store/index';
+import { MemoryFileSystem, posixPath } from '../../box_store/testing/memory_file_system';
+import { MemoryPreferences, MemorySecureStore } from '../../box_store/testing/memory_stores';
+import { BotConfig } from '../../models/config';
+import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { PluginInfo } from '../../plugin_api/plugin';
+import { formatIsoTime } from '../../utils/time';
 import { SECRET_KEY_NAME } from './secret_cipher';
 import { StorageService } from './storage_service';
 

@@ -10,7 +10,7 @@
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import type { SecureStore } from '../platform/platform';
+import type { SecureStore } from '../../platform/platform';
 
 /** Name of the key in the secure credential store. */
 export const SECRET_KEY_NAME = 'tessaro.storage.secret_key';

@@ -3,11 +3,11 @@
 // number of each put as soon as it has completed; `hold <dataDir>` opens
 // the storage service, prints "ready" and keeps the boxes open.
 
-import { createNodePlatform } from '../../../host/node_platform/index';
-import { platform, setPlatform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { BoxStore } from '../box_store';
+import { createNodePlatform } from '../../../../host/node_platform/index';
+import { BoxStore } from '../../../box_store/box_store';
+import { platform, setPlatform } from '../../../platform/index';
 import { registerRecordAdapters } from '../record_adapters';
+import { StorageService } from '../storage_service';
 
 /** The value the child writes under key "k" + i; sizes vary so frames end at uneven offsets. */
 export function childValue(i: number): string {
