@@ -112,7 +112,7 @@ export class AppUpdateService extends ChangeNotifier {
   private _disposed = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _cancellation: AbortController | null = null;
-  private readonly _client: HttpClient;
+  private _httpClient: HttpClient | null = null;
   private readonly _settings: UpdateServiceSettings;
 
   constructor(
@@ -121,7 +121,12 @@ export class AppUpdateService extends ChangeNotifier {
   ) {
     super();
     this._settings = { ...defaultUpdateSettings(), ...settings };
-    this._client = platform().createHttpClient();
+  }
+
+  /** The service's own client (connect 5 s, receive 10 s, no redirects followed per request), made at first use. */
+  private get _client(): HttpClient {
+    this._httpClient ??= platform().createHttpClient();
+    return this._httpClient;
   }
 
   get currentBuild(): number {
@@ -359,7 +364,7 @@ export class AppUpdateService extends ChangeNotifier {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._cancellation?.abort('disposed');
-    this._client.close();
+    this._httpClient?.close();
     super.dispose();
   }
 
