@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
-import { PluginManifest, PluginManifestException } from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { type FileSystem, type Platform, setPlatform } from '../platform';
 import { type PluginCommandDraft, PluginWorkspace } from './plugin_workspace';
 

@@ -10,14 +10,11 @@
 // file that is renamed over the target; the old version is copied into the
 // history first. Nothing stored here is ever run.
 
-import {
-  PluginManifest,
-  PluginManifestException,
-  type PluginTriggerScope,
-  type PluginTriggerType,
-  utf8ByteLength,
-} from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import type { PluginTriggerScope, PluginTriggerType } from '../models/plugin_manifest/manifest_rules';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { type EntryStat, FileSystemError, platform } from '../platform';
+import { utf8ByteLength } from '../utils/text';
 
 /** One command of the starter manifest of a new project. */
 export interface PluginCommandDraft {

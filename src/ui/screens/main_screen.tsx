@@ -111,7 +111,8 @@ function useLoop(loop: MessageLoop | null): void {
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
   const client = useOptionalService(BotClient);
-  if (client === null) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  if (client === null)
+    return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
   return (
     <Workbench
       client={client}
@@ -297,7 +298,12 @@ function Workbench({
     return (
       <Box
         data-layout="narrow"
-        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+        sx={{
+          height: 'var(--app-height, 100vh)',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
       >
         <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <Toolbar sx={{ gap: 0.5 }}>
@@ -395,7 +401,10 @@ function Workbench({
   }
 
   return (
-    <Box data-layout="wide" sx={{ height: '100vh', display: 'flex', bgcolor: 'background.default' }}>
+    <Box
+      data-layout="wide"
+      sx={{ height: 'var(--app-height, 100vh)', display: 'flex', bgcolor: 'background.default' }}
+    >
       {rail}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TitleBar
