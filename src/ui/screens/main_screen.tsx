@@ -28,6 +28,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { StorageService } from '../../services/storage/storage_service';
 import { subscribeFrameBatched } from '../frame_batched';
 import { MessageLoop } from '../message_loop';
 import { useOptionalService } from '../service_context';
@@ -130,6 +131,7 @@ function Workbench({
   openSettingsOnStart,
 }: MainScreenProps & { client: BotClient }) {
   const plugins = useOptionalService(PluginManager, { listen: false });
+  const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
   const pluginsRef = useRef(plugins);
   pluginsRef.current = plugins;
@@ -174,6 +176,7 @@ function Workbench({
     setLoop(next);
     const frame = requestAnimationFrame(() =>
       next.start(client, {
+        startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
       }),
