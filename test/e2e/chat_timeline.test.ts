@@ -3,6 +3,9 @@
 // end clears it; a short conversation rests on the bottom edge; Markdown
 // from outside shows raw HTML and unsafe links as text and runs nothing.
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSession, MessageModel } from '../../src/models/message';
@@ -89,12 +92,14 @@ function seedMessages(): { sessions: ChatSession[]; messages: MessageModel[] } {
 
 beforeAll(async () => {
   const { sessions, messages } = seedMessages();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-timeline-'));
+  await seedChat(dataDir, sessions, messages);
   setup = await startBrowserSetup({
     name: 'timeline',
     viewport: { width: 1280, height: 800 },
     withCredentials: true,
     ownHostOnly: true,
-    prepare: (dir) => seedChat(dir, sessions, messages),
+    dataDir,
   });
   page = await setup.context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -3,7 +3,9 @@
 // a right-hand panel, or, below 700 pixels, a phone layout with an app bar,
 // a drawer and a bottom bar. Around the sections it shows the connection
 // state, its progress and its last error, and offers connect and disconnect.
-// The message loop and the run log live in `MessageLoop`, one per screen.
+// The bot's answering and the run log live in the reply pipeline (built at
+// start-up); the screen starts it after its first frame, stops it when it goes
+// away, and shows its run log.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
@@ -27,12 +29,14 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
+import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { StorageService } from '../../services/storage/storage_service';
+import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
-import { MessageLoop } from '../message_loop';
 import { useBackAction } from '../navigator';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { TimelineScrollController } from '../widgets/chat_timeline';
 import { DashboardPanel } from '../widgets/dashboard_panel';
@@ -65,7 +69,7 @@ import {
   ToolsPanel,
 } from './main_screen/parts';
 import { NewSessionDialog, type NewSessionResult, SessionPanel } from './main_screen/session_panel';
-import { useWindowWidth } from './main_screen/use_element_width';
+import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -102,26 +106,29 @@ const initialState: ScreenState = {
   replyTarget: null,
 };
 
-/** Follows the loop's changes (its run log and selection); null before it exists. */
-function useLoop(loop: MessageLoop | null): void {
+/** Follows a notifier's changes once per frame (the run log, the selection); null before it exists. */
+function useFrameBatched(notifier: ChangeNotifier | null): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!loop) return () => undefined;
-      return subscribeFrameBatched(loop, onChange);
+      if (!notifier) return () => undefined;
+      return subscribeFrameBatched(notifier, onChange);
     },
-    [loop],
+    [notifier],
   );
-  const version = () => loop?.changeVersion ?? -1;
+  const version = () => notifier?.changeVersion ?? -1;
   useSyncExternalStore(subscribe, version, version);
 }
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
   const client = useOptionalService(BotClient);
-  if (client === null)
+  const pipeline = useOptionalService(ReplyPipeline, { listen: false });
+  if (client === null || pipeline === null) {
     return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
+  }
   return (
     <Workbench
       client={client}
+      pipeline={pipeline}
       onToggleTheme={onToggleTheme}
       themeMode={themeMode}
       openSettingsOnStart={openSettingsOnStart}
@@ -131,31 +138,33 @@ export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = fal
 
 function Workbench({
   client,
+  pipeline,
   onToggleTheme,
   themeMode,
   openSettingsOnStart,
-}: MainScreenProps & { client: BotClient }) {
-  const plugins = useOptionalService(PluginManager, { listen: false });
+}: MainScreenProps & { client: BotClient; pipeline: ReplyPipeline }) {
   const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
-  const dialogs = useDialogContext();
+  const plugins = useOptionalService(PluginManager, { listen: false });
   const pluginsRef = useRef(plugins);
   pluginsRef.current = plugins;
-  const [loop, setLoop] = useState<MessageLoop | null>(null);
+  const dialogs = useDialogContext();
+  const [selection, setSelection] = useState<SessionSelection | null>(null);
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [rightPanelOpen, setRightPanelOpen] = useState(false);
   const mounted = useRef(true);
-  const loopRef = useRef<MessageLoop | null>(null);
+  const selectionRef = useRef<SessionSelection | null>(null);
   const width = useWindowWidth();
   const layout = layoutFor(width);
   const [timelineController] = useState(() => new TimelineScrollController());
   // The reply target as the callbacks see it when they run: set at once, before the next render.
   const replyRef = useRef<MessageModel | null>(null);
   replyRef.current = state.replyTarget;
-  useLoop(loop);
+  useFrameBatched(pipeline);
+  useFrameBatched(selection);
 
-  const selected: ChatSession | null = loop?.selectedSession ?? null;
-  const logs = loop?.logs ?? [];
+  const selected: ChatSession | null = selection?.selectedSession ?? null;
+  const logs = pipeline.logs;
 
   const closeDrawer = () => setDrawerOpen(false);
 
@@ -164,27 +173,29 @@ function Workbench({
   const pushSettings = async (): Promise<boolean> => false;
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
-  // Read once, at the first frame: the root's request does not make a second loop.
+  // Read once, at the first frame: the root's request does not open the settings twice.
   const openSettingsOnStartRef = useRef(openSettingsOnStart);
   const openSettings = async () => {
     closeDrawer();
     const shown = await pushSettings();
     if (!shown || !mounted.current) return;
-    const session = loopRef.current?.selectedSession ?? null;
+    const session = selectionRef.current?.selectedSession ?? null;
     if (session === null) return;
     setState((s) => ({ ...s, openEpoch: s.openEpoch + 1 }));
     void client.refreshSessionProfile(session.id);
   };
   openSettingsRef.current = openSettings;
 
-  // The first frame: the loop takes the client, installs its hooks and connects once.
+  // The first frame: the pipeline starts (hooks installed), the selection
+  // follows the client and the automatic connect is tried once; on dispose
+  // the pipeline stops answering.
   useEffect(() => {
     mounted.current = true;
-    const next = new MessageLoop(() => pluginsRef.current);
-    loopRef.current = next;
-    setLoop(next);
+    const next = new SessionSelection();
+    selectionRef.current = next;
+    setSelection(next);
     const frame = requestAnimationFrame(() =>
-      next.start(client, {
+      startOnFirstFrame(pipeline, next, client, {
         startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
@@ -194,8 +205,9 @@ function Workbench({
       mounted.current = false;
       cancelAnimationFrame(frame);
       next.dispose();
+      pipeline.stop();
     };
-  }, [client]);
+  }, [client, pipeline]);
 
   const navigateTo = (section: Section) => {
     closeDrawer();
@@ -213,15 +225,16 @@ function Workbench({
   };
 
   const onManualMessageSent = (sessionId: string) => {
+    if (!mounted.current) return;
     setState((s) =>
-      s.section === 2 && loopRef.current?.selectedSession?.id === sessionId
+      s.section === 2 && selectionRef.current?.selectedSession?.id === sessionId
         ? { ...s, sentEpoch: s.sentEpoch + 1 }
         : s,
     );
   };
 
   const sendSticker = async (item: EmojiItem) => {
-    const session = loopRef.current?.selectedSession ?? null;
+    const session = selectionRef.current?.selectedSession ?? null;
     if (session === null) return;
     const source = item.localPath ? item.localPath : item.url;
     const ok = await client.sendImageMessage(session.id, source, session.sessionType === 1, replyRef.current);
@@ -240,7 +253,7 @@ function Workbench({
   // A tap on a session row: one state change, then the read mark and the profile, not awaited.
   const openSession = (session: ChatSession) => {
     replyRef.current = null;
-    loopRef.current?.selectSession(session);
+    selectionRef.current?.select(session);
     setState((s) => ({ ...s, conversationOpen: true, replyTarget: null, openEpoch: s.openEpoch + 1 }));
     void client.markSessionRead(session.id);
     void client.refreshSessionProfile(session.id);
@@ -256,7 +269,7 @@ function Workbench({
     const created = client.sessions.find((s) => s.id === result.id);
     if (created === undefined) return;
     replyRef.current = null;
-    loopRef.current?.selectSession(created);
+    selectionRef.current?.select(created);
     setState((s) => ({
       ...s,
       replyTarget: null,
@@ -274,11 +287,8 @@ function Workbench({
         isShown: () => mounted.current,
         processCommandReply: async (name, commandArgs, message) =>
           (await pluginsRef.current?.processCommandReply(name, commandArgs, message)) ?? null,
-        sendPluginResponse: async (target, content, response) => {
-          const current = loopRef.current;
-          if (current === null) return false;
-          return current.sendPluginResponse(client, target, content, response.pluginId, response.reply);
-        },
+        sendPluginResponse: (target, content, response) =>
+          pipeline.sendPluginResponse(target, content, response.pluginId, response.reply),
       },
       { id: session.id, isGroup: session.sessionType === 1 },
       command,

@@ -15,7 +15,7 @@ import { isValidUrl } from '../../utils/urls';
 import { isPlainMap } from '../../utils/values';
 import { usePageContext } from '../navigator';
 import { browserUri, openInAppBrowser } from '../screens/browser_screen';
-import { useWindowWidth } from '../screens/main_screen/use_element_width';
+import { useWindowWidth } from '../use_element_width';
 import { LinkifiedText } from './linkified_text';
 import { useMessageDetails } from './message_details_dialog';
 import { MessageImage } from './message_image';

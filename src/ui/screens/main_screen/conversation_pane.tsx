@@ -11,13 +11,13 @@ import MarkChatUnreadOutlinedIcon from '@mui/icons-material/MarkChatUnreadOutlin
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession, MessageModel } from '../../../models/message';
+import { useElementHeight } from '../../use_element_width';
 import { ChatInput } from '../../widgets/chat_input';
 import { ChatTimeline, type TimelineScrollController } from '../../widgets/chat_timeline';
 import { MessageBubble } from '../../widgets/message_bubble';
 import { ProfileAvatar } from '../../widgets/profile_avatar';
 import { canPickAsReplyTarget, composerMaxHeight, conversationHeaderHeight, showsSender } from './chat_rules';
 import { EmptyState } from './session_panel';
-import { useElementHeight } from './use_element_width';
 
 export interface ConversationPaneProps {
   client: BotClient;

@@ -27,9 +27,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ChatSession } from '../../../models/message';
 import { formatQqMessageContent } from '../../../utils/qq_markup';
+import { useElementHeight } from '../../use_element_width';
 import { ProfileAvatar } from '../../widgets/profile_avatar';
 import { chipCounts, chipLabel, formatRelativeTime, unreadBadgeText, visibleSessions } from './chat_rules';
-import { useElementHeight } from './use_element_width';
 
 const blue = '#3268F4';
 const green = '#14B86A';
