@@ -104,7 +104,10 @@ async function centred(
 ): Promise<{ x: number; y: number } | undefined> {
   const screen = await helper?.request<{ width: number; height: number }>('screen').catch(() => null);
   if (!screen) return undefined;
-  return { x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)) };
+  return {
+    x: Math.max(0, Math.round((screen.width - width) / 2)),
+    y: Math.max(0, Math.round((screen.height - height) / 2)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -179,7 +182,9 @@ async function main(): Promise<void> {
   const ticketMinutes = 2;
   const printAddress = () => {
     say(`Tessaro 正在运行：${server.newPageUrl()}`);
-    say(`此地址只能打开一次，${ticketMinutes} 分钟内有效，只在本机可用；在此按回车键可获取新的地址。按 Ctrl+C 退出。`);
+    say(
+      `此地址只能打开一次，${ticketMinutes} 分钟内有效，只在本机可用；在此按回车键可获取新的地址。按 Ctrl+C 退出。`,
+    );
   };
   // Enter in the terminal: a fresh address (for another browser, or after the old one was used).
   if (process.stdin.readable) {

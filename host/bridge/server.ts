@@ -22,10 +22,10 @@ import type { BridgeInfo } from '../../src/platform/bridge/transport';
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
-  TICKET_EXCHANGE_PATH,
   CLOSE_DENIED,
   decodeMessage,
   encodeMessage,
+  TICKET_EXCHANGE_PATH,
   type WireMessage,
 } from '../../src/platform/bridge/wire';
 import type { Platform } from '../../src/platform/platform';
@@ -259,10 +259,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
    */
   const exchangeTicket = (req: IncomingMessage, res: ServerResponse) => {
     const refuse = () => {
-      if (!res.headersSent) res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+      if (!res.headersSent)
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
     };
     const site = req.headers['sec-fetch-site'];
-    if (req.method !== 'POST' || req.headers.origin !== expectedOrigin() || (site !== undefined && site !== 'same-origin')) {
+    if (
+      req.method !== 'POST' ||
+      req.headers.origin !== expectedOrigin() ||
+      (site !== undefined && site !== 'same-origin')
+    ) {
       refuse();
       return;
     }
@@ -427,7 +432,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ws.send(
       encodeMessage({
         t: 'welcome',
-        info: { ...options.info, window: window !== null, tray: window?.tray === true },
+        info: { ...options.info, window: window !== null, tray: window?.tray === true, resume },
       }),
     );
     for (const m of early) session.handle(m);

@@ -15,7 +15,7 @@ export class TicketBook {
   #entries = new Map<string, Entry>();
   #now: () => number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = () => Date.now()) {
     this.#now = now;
   }
 

@@ -21,7 +21,8 @@ export interface WindowBounds {
   height: number;
 }
 
-export type WindowEdge = 'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+export type WindowEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
 export { findChromium } from './find_chromium.mjs';
 
@@ -80,7 +81,13 @@ export class AppWindow {
   #closedListeners = new Set<() => void>();
   #exited: Promise<void>;
 
-  private constructor(child: ChildProcess, cdp: CdpPipe, helper: DesktopHelper | null, target: string, session: string) {
+  private constructor(
+    child: ChildProcess,
+    cdp: CdpPipe,
+    helper: DesktopHelper | null,
+    target: string,
+    session: string,
+  ) {
     this.#child = child;
     this.#cdp = cdp;
     this.#helper = helper;
@@ -98,7 +105,11 @@ export class AppWindow {
       // (its close button, Alt+F4, Ctrl+W) arrives here and is turned into a close request.
       const intercept = params.type === 'beforeunload' && this.#preventClose;
       void cdp
-        .send('Page.handleJavaScriptDialog', { accept: !intercept && params.type === 'beforeunload' }, sessionId)
+        .send(
+          'Page.handleJavaScriptDialog',
+          { accept: !intercept && params.type === 'beforeunload' },
+          sessionId,
+        )
         .catch(() => undefined);
       if (intercept) this.#emit('window.closeRequested', null);
     });
@@ -135,7 +146,9 @@ export class AppWindow {
       // As root Chromium needs --no-sandbox; --test-type hides the warning bar about it.
       ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ];
-    const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(options.executablePath, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     const failed = new Promise<never>((_, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`chromium exited with ${code}`)));
@@ -143,7 +156,10 @@ export class AppWindow {
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const target = await Promise.race([failed, AppWindow.#firstPage(cdp)]);
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target, flatten: true })) as {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', {
+        targetId: target,
+        flatten: true,
+      })) as {
         sessionId: string;
       };
       const window = new AppWindow(child, cdp, options.helper ?? null, target, sessionId);
@@ -225,7 +241,9 @@ export class AppWindow {
 
   async #window(): Promise<number> {
     if (this.#windowId === null) {
-      const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget', { targetId: this.#targetId })) as {
+      const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget', {
+        targetId: this.#targetId,
+      })) as {
         windowId: number;
       };
       this.#windowId = windowId;
@@ -299,7 +317,9 @@ export class AppWindow {
 
   async state(): Promise<WindowState> {
     if (this.#hidden) return 'hidden';
-    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId: await this.#window() })) as {
+    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', {
+      windowId: await this.#window(),
+    })) as {
       bounds: { windowState?: WindowState };
     };
     return bounds.windowState ?? 'normal';
@@ -348,7 +368,9 @@ export class AppWindow {
   }
 
   async bounds(): Promise<WindowBounds> {
-    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId: await this.#window() })) as {
+    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', {
+      windowId: await this.#window(),
+    })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number };
     };
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
@@ -394,7 +416,8 @@ export class AppWindow {
         width = Math.max(min.width, from.width - dx);
         x = from.x + from.width - width;
       }
-      if (edge === 'right' || edge === 'topRight' || edge === 'bottomRight') width = Math.max(min.width, from.width + dx);
+      if (edge === 'right' || edge === 'topRight' || edge === 'bottomRight')
+        width = Math.max(min.width, from.width + dx);
       if (edge === 'top' || edge === 'topLeft' || edge === 'topRight') {
         height = Math.max(min.height, from.height - dy);
         y = from.y + from.height - height;
@@ -411,7 +434,11 @@ export class AppWindow {
    * button is released. Resolves once following has begun.
    */
   async #follow(
-    next: (start: { x: number; y: number }, now: { x: number; y: number }, from: WindowBounds) => Partial<WindowBounds>,
+    next: (
+      start: { x: number; y: number },
+      now: { x: number; y: number },
+      from: WindowBounds,
+    ) => Partial<WindowBounds>,
   ): Promise<void> {
     const helper = this.#needHelper();
     if (this.#following || (await this.state()) !== 'normal') return;
@@ -457,7 +484,10 @@ export class AppWindow {
       this.#cdp.send('Browser.close').catch(() => undefined),
       new Promise((r) => setTimeout(r, 3000)),
     ]);
-    const gone = await Promise.race([this.#exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+    const gone = await Promise.race([
+      this.#exited.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 5000)),
+    ]);
     if (!gone) this.#child.kill('SIGKILL');
     this.#markClosed();
   }
@@ -479,7 +509,11 @@ async function trayCall(
       const items = (Array.isArray(args[0]) ? args[0] : []).map((raw) => {
         const item = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
         if (item.separator === true) return { separator: true };
-        return { key: String(item.key ?? ''), label: String(item.label ?? ''), enabled: item.enabled !== false };
+        return {
+          key: String(item.key ?? ''),
+          label: String(item.label ?? ''),
+          enabled: item.enabled !== false,
+        };
       });
       return helper.request('tray.menu', { items });
     }
@@ -512,7 +546,8 @@ export class WindowHandle implements BridgeWindow {
         throw new Error('no application resources');
       });
     this.#helper?.onEvent((event) => {
-      if (event.event === 'tray.mouse') this.#emit('tray.mouse', { button: event.button, pressed: event.pressed });
+      if (event.event === 'tray.mouse')
+        this.#emit('tray.mouse', { button: event.button, pressed: event.pressed });
       else this.#emit('tray.menu', event.key);
     });
   }
@@ -589,7 +624,16 @@ export class WindowHandle implements BridgeWindow {
       case 'startDrag':
         return w.startDrag();
       case 'startResize': {
-        const edges: WindowEdge[] = ['top', 'bottom', 'left', 'right', 'topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+        const edges: WindowEdge[] = [
+          'top',
+          'bottom',
+          'left',
+          'right',
+          'topLeft',
+          'topRight',
+          'bottomLeft',
+          'bottomRight',
+        ];
         const edge = edges.find((e) => e === args[0]);
         if (!edge) throw new Error('unknown window edge');
         return w.startResize(edge);

@@ -86,7 +86,11 @@ export class CdpPipe {
     }
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.#closed) return Promise.reject(new Error(`${method}: the browser went away`));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {

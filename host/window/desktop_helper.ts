@@ -18,7 +18,8 @@ export type HelperStart =
   /** What is missing on this machine, in a sentence for the log. */
   | { helper: null; reason: string };
 
-export type HelperEvent = { event: 'tray.mouse'; button: string; pressed: boolean } | { event: 'tray.menu'; key: string };
+export type HelperEvent =
+  { event: 'tray.mouse'; button: string; pressed: boolean } | { event: 'tray.menu'; key: string };
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -48,7 +49,10 @@ export class DesktopHelper {
   static start(options: { timeoutMs?: number } = {}): Promise<HelperStart> {
     if (process.platform !== 'linux') return Promise.resolve({ helper: null, reason: 'not an X11 desktop' });
     if (!process.env.DISPLAY) {
-      return Promise.resolve({ helper: null, reason: '没有 X11 显示（DISPLAY 未设置；Wayland 下需要 XWayland）' });
+      return Promise.resolve({
+        helper: null,
+        reason: '没有 X11 显示（DISPLAY 未设置；Wayland 下需要 XWayland）',
+      });
     }
     const install = `sudo apt-get install --no-install-recommends ${helperPackages.join(' ')}`;
     if (!existsSync(systemPython)) {
@@ -75,7 +79,10 @@ export class DesktopHelper {
       });
       child.once('error', (error) => settle({ helper: null, reason: `桌面组件无法启动：${error.message}` }));
       child.once('exit', (code) =>
-        settle({ helper: null, reason: `桌面组件已退出（${code}）：${stderr.trim().split('\n').at(-1) ?? ''}` }),
+        settle({
+          helper: null,
+          reason: `桌面组件已退出（${code}）：${stderr.trim().split('\n').at(-1) ?? ''}`,
+        }),
       );
       let buffer = '';
       child.stdout?.on('data', (d) => {
