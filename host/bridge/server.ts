@@ -8,7 +8,8 @@
 // one-time, short-lived ticket that the page trades for the token on its
 // first load, and each admitted page gets a resume ticket for its reload.
 // Only one page at a time is let in; a second one is told so and gets
-// nothing.
+// nothing. Before its hello a socket may send only a small frame, has a few
+// seconds to do so, and only a few such sockets are taken at once.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -137,6 +138,25 @@ function contentSecurityPolicy(port: number): string {
     "frame-ancestors 'none'",
     "object-src 'none'",
   ].join('; ');
+}
+
+/** Largest first message (the hello) a socket may send before it is let in. */
+export const HELLO_MAX_BYTES = 16 * 1024;
+/** Largest message of a page that was let in. */
+const MESSAGE_MAX_BYTES = 512 * 1024 * 1024;
+/** Sockets that have not yet said hello; more are refused at the upgrade. */
+export const MAX_UNAUTHENTICATED = 4;
+/** How long a new socket has to say hello. */
+export const HELLO_GRACE_MS = 3000;
+
+/**
+ * Raises the message limit of a socket that was let in. `ws` reads the
+ * limit from its receiver at each frame header, so a larger frame is
+ * refused from its header before any of it is buffered.
+ */
+function allowLargeMessages(ws: WebSocket): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = MESSAGE_MAX_BYTES;
 }
 
 interface Owner {
@@ -295,14 +315,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const server: Server = createServer(serve);
+  // Until a socket is let in it may send only the small hello.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: HELLO_MAX_BYTES,
     perMessageDeflate: false,
   });
+  let unauthenticated = 0;
 
-  const refuseUpgrade = (socket: Duplex) => {
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const refuseUpgrade = (socket: Duplex, status = '403 Forbidden') => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
@@ -323,7 +345,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       refuseUpgrade(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => greet(ws));
+    if (unauthenticated >= MAX_UNAUTHENTICATED) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    unauthenticated++;
+    let counted = true;
+    const uncount = () => {
+      if (counted) unauthenticated--;
+      counted = false;
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => greet(ws, uncount));
   });
 
   const deny = (ws: WebSocket) => {
@@ -332,8 +365,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   /** Waits for the first message: it must be the hello with this start's token. */
-  const greet = (ws: WebSocket) => {
-    const timer = setTimeout(() => deny(ws), 10_000);
+  const greet = (ws: WebSocket, uncount: () => void) => {
+    // A socket that says nothing in time is dropped without a word.
+    const timer = setTimeout(() => ws.terminate(), HELLO_GRACE_MS);
+    // A frame over the limit or a protocol fault closes the socket (ws does that); it never stops the host.
+    ws.on('error', () => undefined);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      uncount();
+    });
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
       let m: WireMessage;
@@ -347,6 +387,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         deny(ws);
         return;
       }
+      uncount();
+      allowLargeMessages(ws);
       // Admissions run one at a time, so two pages never both win.
       admitting = admitting.then(() => admit(ws)).catch(() => undefined);
     });

@@ -305,6 +305,15 @@ describe('links', () => {
     expect(readdirSync(project())).toEqual(['a.md']);
   });
 
+  it('catches a file swapped for a link between the last look and the read', async () => {
+    put(project('a.md'), 'v1');
+    hookFs('open', () => {
+      rmSync(project('a.md'));
+      symlinkSync(secret, project('a.md'));
+    });
+    expect(await outcome(ws.read(ID, 'a.md'))).toBe(MSG_OUTSIDE);
+  });
+
   it('refuses an entry whose real path moved outside the root after the root was resolved', async () => {
     const first = path.join(base, 'first');
     const second = path.join(base, 'second');
