@@ -10,6 +10,7 @@ import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
+import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
@@ -42,11 +43,20 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+export interface DesktopWindowControllerLike extends ChangeNotifier {
+  initialize(): Promise<void>;
+}
+
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  /** Created on Windows, Linux and macOS only, with the exit action. */
+  DesktopWindowController?: new (
+    storage: StorageServiceLike,
+    onExit: () => Promise<void>,
+  ) => DesktopWindowControllerLike;
 }
 
 /** The service classes of this build; tests hand start-up their own. */
@@ -55,6 +65,7 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
   };
 }
 
@@ -136,16 +147,25 @@ export interface ExitServices {
 /**
  * The exit action: flushes the five boxes (in parallel, waiting for every
  * one) and then disposes the update service, the bot client and the plugin
- * manager, in that order. It handles no error: a failed flush disposes
- * nothing, a failed disposal stops the ones after it, and the error reaches
- * the caller (the desktop window controller).
+ * manager, in that order. A failed flush disposes nothing and its error
+ * reaches the caller (the desktop window controller) with the application
+ * still whole. Once releasing has begun every disposal runs even when one
+ * before it failed, so a failed exit never leaves a half-released
+ * application looking alive; the failures then reach the caller together as
+ * an `ExitAfterDisposalError`, which says a restart is needed.
  */
 export function createExitAction(services: ExitServices): () => Promise<void> {
   return async () => {
     await services.storage.flush();
-    await services.updateService?.dispose();
-    await services.botClient?.dispose();
-    await services.pluginManager?.dispose();
+    const failures: unknown[] = [];
+    for (const service of [services.updateService, services.botClient, services.pluginManager]) {
+      try {
+        await service?.dispose();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new ExitAfterDisposalError(failures);
   };
 }
 
@@ -159,8 +179,10 @@ export interface StartedApplication {
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
   themeStore: ThemeModeStore;
-  /** Given to the desktop window controller once it exists; null without storage. */
+  /** Given to the desktop window controller; null without storage. */
   exitAction: (() => Promise<void>) | null;
+  /** On Windows, Linux and macOS, when there is storage. */
+  windowController: DesktopWindowControllerLike | null;
 }
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
@@ -236,9 +258,13 @@ export async function startApplication(
     ? createExitAction({ storage, updateService: null, botClient, pluginManager })
     : null;
 
-  // 8. On Windows, Linux and macOS (`isDesktopSystem`) the desktop window controller is
-  // created here with `storage` and `exitAction`, then initialised, once it is part of
-  // the application.
+  // 8. On Windows, Linux and macOS: the desktop window controller with the exit action; it
+  // handles its own failures (the window then keeps the system's frame).
+  let windowController: DesktopWindowControllerLike | null = null;
+  if (storage && exitAction && modules.DesktopWindowController && isDesktopSystem(p.os)) {
+    windowController = new modules.DesktopWindowController(storage, exitAction);
+    await windowController.initialize();
+  }
 
   // 9. The providers, in order: plain values first, then the change-announcing services.
   const themeStore = storage ? new ThemeModeStore(storage) : ThemeModeStore.overPreferences(prefs);
@@ -253,6 +279,14 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  if (windowController && modules.DesktopWindowController) {
+    services.push(
+      notifyingService(
+        modules.DesktopWindowController as ServiceType<DesktopWindowControllerLike>,
+        windowController,
+      ),
+    );
+  }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction };
+  return { services, storage, pluginManager, botClient, themeStore, exitAction, windowController };
 }

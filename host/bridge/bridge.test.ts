@@ -315,6 +315,7 @@ describe('bridge', () => {
     const seen: string[] = [];
     let notify: (topic: string, value: unknown) => void = () => undefined;
     const window: BridgeWindow = {
+      tray: false,
       call: async (op, args) => {
         seen.push(`${op}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
         return op === 'state' ? 'maximized' : null;

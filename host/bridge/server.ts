@@ -37,7 +37,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window'>;
+  info: Omit<BridgeInfo, 'window' | 'tray'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -366,7 +366,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         endSession();
       });
     });
-    ws.send(encodeMessage({ t: 'welcome', info: { ...options.info, window: window !== null } }));
+    ws.send(
+      encodeMessage({
+        t: 'welcome',
+        info: { ...options.info, window: window !== null, tray: window?.tray === true },
+      }),
+    );
     for (const m of early) session.handle(m);
   };
 

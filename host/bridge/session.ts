@@ -18,8 +18,11 @@ import {
 } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 
-/** The host-side window the page may drive; absent when no app window is open. */
+/** The host-side window (and tray) the page may drive; absent when no app window is open. */
 export interface BridgeWindow {
+  /** True when the host can show a tray icon ("tray.*" operations). */
+  readonly tray: boolean;
+  /** A window operation without its "window." prefix, or a "tray.*" operation. */
   call(op: string, args: unknown[]): Promise<unknown>;
   /** Subscribes to window events (topic, value); answers the unsubscribe function. */
   subscribe(listener: (topic: string, value: unknown) => void): () => void;
@@ -272,7 +275,10 @@ export class BridgeSession {
     const fs = p.fs;
     const follow = (x: unknown) => c.check(x, true);
     const own = (x: unknown) => c.check(x, false);
-    const known = OPERATIONS.has(op) || (op.startsWith('window.') && this.#ctx.window !== null);
+    const known =
+      OPERATIONS.has(op) ||
+      (op.startsWith('window.') && this.#ctx.window !== null) ||
+      (op.startsWith('tray.') && this.#ctx.window?.tray === true);
     if (!known) throw fail(`unknown operation ${op}`);
     this.#ctx.onOperation?.(op);
     switch (op) {
@@ -451,7 +457,7 @@ export class BridgeSession {
         return this.#ctx.openExternal ? this.#ctx.openExternal(url) : p.launcher.openExternal(url);
       }
       default:
-        return this.#ctx.window!.call(op.slice('window.'.length), a);
+        return this.#ctx.window!.call(op.startsWith('window.') ? op.slice('window.'.length) : op, a);
     }
   }
 

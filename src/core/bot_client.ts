@@ -25,9 +25,10 @@ import { ProfileRequestQueue } from '../services/profile_request_queue';
 import type { StorageService } from '../services/storage/storage_service';
 import { ConnectionState, type GatewayEvent, WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { formatDate, isPlainMap, textOf } from '../utils/helpers';
 import { getLogger } from '../utils/logger';
 import { firstProfileAvatar } from '../utils/profile_helpers';
+import { formatDate } from '../utils/time';
+import { isPlainMap, textOf } from '../utils/values';
 import type { LogHook, MessageProcessorHook } from './app_hooks';
 import {
   acknowledgeInteraction,

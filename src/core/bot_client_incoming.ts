@@ -11,7 +11,7 @@
 import { ChatSession, MessageModel } from '../models/message';
 import { maxCallbackDataLength, pluginCallbackPrefix } from '../plugin_api/plugin';
 import type { GatewayEvent } from '../services/websocket_service';
-import { generateId, isPlainMap, textOf } from '../utils/helpers';
+import { generateId } from '../utils/ids';
 import {
   firstProfileAvatar,
   firstProfileName,
@@ -20,6 +20,7 @@ import {
   profileName,
   userProfileAvatar,
 } from '../utils/profile_helpers';
+import { isPlainMap, textOf } from '../utils/values';
 import type { BotClient } from './bot_client';
 
 type JsonMap = Record<string, unknown>;

@@ -15,7 +15,6 @@ import {
   profileKindDeniedText,
   profileRequestCancelledText,
 } from '../services/profile_request_queue';
-import { isPlainMap } from '../utils/helpers';
 import {
   firstProfileAvatar,
   firstProfileName,
@@ -25,6 +24,7 @@ import {
   profileName,
   userProfileAvatar,
 } from '../utils/profile_helpers';
+import { isPlainMap } from '../utils/values';
 import type { BotClient } from './bot_client';
 
 /** A remembered sender profile; only non-empty values are kept. */

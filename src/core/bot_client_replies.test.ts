@@ -12,7 +12,7 @@ import {
   pendingUploadFileInfo,
   ReplyMode,
 } from '../models/outgoing_message';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import type { BotClient } from './bot_client';
 import { type Harness, settle, startHarness } from './testing/bot_client_harness';
 

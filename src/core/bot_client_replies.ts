@@ -11,7 +11,9 @@
 import { MessageModel } from '../models/message';
 import type { TemplateParam } from '../models/outgoing_message';
 import { type MessageSendOptions, type OutgoingMessage, ReplyMode } from '../models/outgoing_message';
-import { FormatError, generateId, isPlainMap } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
+import { generateId } from '../utils/ids';
+import { isPlainMap } from '../utils/values';
 import type { BotClient } from './bot_client';
 
 type JsonMap = Record<string, unknown>;

@@ -16,8 +16,9 @@ import { PluginHost } from '../plugin_api/plugin_host';
 import { type PluginData, PluginStore } from '../plugin_api/plugin_store';
 import { type BuiltInPluginFactory, BuiltInPluginRegistry } from '../tzr_plugins/built_in_registry';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { FormatError, isPlainMap } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { getLogger } from '../utils/logger';
+import { isPlainMap } from '../utils/values';
 import { ManifestPlugin } from './plugins/manifest_plugin';
 
 /** What the manager needs of the storage service. */

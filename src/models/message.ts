@@ -2,19 +2,8 @@
 // conversation, one saved sticker. Stored with camelCase keys; times as ISO
 // 8601 text (a local time without an offset, a UTC time ending in "Z").
 
-import {
-  asLocalTime,
-  formatIsoTime,
-  isPlainMap,
-  isUtcTime,
-  parseDecimalInt,
-  parseIsoTime,
-  parseIsoTimeStrict,
-  readBool,
-  readInt,
-  readText,
-  textOf,
-} from '../utils/helpers';
+import { asLocalTime, formatIsoTime, isUtcTime, parseIsoTime, parseIsoTimeStrict } from '../utils/time';
+import { isPlainMap, parseDecimalInt, readBool, readInt, readText, textOf } from '../utils/values';
 import { ReceivedMessageBody } from './received_message';
 
 function requireText(map: Record<string, unknown>, key: string): string {

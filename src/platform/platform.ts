@@ -347,16 +347,46 @@ export interface WindowBounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
+/** How the window first appears, applied while it is made ready to show. */
+export interface WindowStartOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** The window is never made smaller than this (the window manager enforces it). */
+  minWidth: number;
+  minHeight: number;
+  center: boolean;
+  /** Drawn without the system's title bar and window buttons. */
+  titleBarHidden: boolean;
+  /** Kept out of the taskbar. */
+  skipTaskbar: boolean;
+}
+
+/** A side or corner the window is resized from. */
+export type WindowEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+
 export interface WindowManager {
+  /** Waits until the window can be shown, applying the start options. */
+  ready(options: WindowStartOptions): Promise<void>;
   state(): Promise<WindowState>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
+  /** Back to the normal state, from minimized or maximized. */
   restore(): Promise<void>;
   show(): Promise<void>;
+  /** Takes the window off the screen and the taskbar until `show`. */
   hide(): Promise<void>;
   focus(): Promise<void>;
   bounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** True: the application draws its own title bar and edges; false: the system's frame is back. */
+  setFrameless(frameless: boolean): Promise<void>;
+  setSkipTaskbar(skip: boolean): Promise<void>;
+  /** Moves the window with the pointer until its primary button is released. */
+  startDrag(): Promise<void>;
+  /** Resizes the window from `edge` with the pointer until its primary button is released. */
+  startResize(edge: WindowEdge): Promise<void>;
   /** When on, a user's close request is reported to `onCloseRequested` instead of closing the window. */
   setPreventClose(prevent: boolean): Promise<void>;
   onCloseRequested(listener: () => void): () => void;
@@ -365,16 +395,26 @@ export interface WindowManager {
   destroy(): Promise<void>;
 }
 
-export interface TrayMenuItem {
-  key: string;
-  label: string;
+export type TrayMenuItem = { key: string; label: string; enabled?: boolean } | { separator: true };
+
+export interface TrayMouseEvent {
+  button: 'left' | 'right';
+  /** True when the button went down, false when it was released. */
+  pressed: boolean;
 }
 
+/** One icon in the desktop's notification area, with a tool-tip and a context menu. */
 export interface SystemTray {
-  setIcon(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[] }): Promise<void>;
-  onMenuItem(listener: (key: string) => void): () => void;
-  onClick(listener: () => void): () => void;
+  /** Shows the icon, an application resource (such as "assets/branding/logo.png"); fails when the desktop offers no tray. */
+  setIcon(resource: string): Promise<void>;
+  setToolTip(text: string): Promise<void>;
+  setContextMenu(items: TrayMenuItem[]): Promise<void>;
+  popUpContextMenu(): Promise<void>;
+  /** Removes the icon (nothing when there is none). */
   remove(): Promise<void>;
+  onMouse(listener: (event: TrayMouseEvent) => void): () => void;
+  /** A menu item was clicked: its key. */
+  onMenuItem(listener: (key: string) => void): () => void;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';

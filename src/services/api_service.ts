@@ -13,7 +13,7 @@
 import { checkTemplateParams, type OutgoingMessage, type TemplateParam } from '../models/outgoing_message';
 import { type HttpClient, type HttpRequest, platform } from '../platform';
 import { AppConstants } from '../utils/constants';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { type ApiResult, apiFailure, apiSuccess } from './api_result';
 import {
   BadResponseError,

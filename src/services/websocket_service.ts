@@ -9,15 +9,11 @@
 import { ReceivedMessageBody } from '../models/received_message';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform';
 import { platform } from '../platform';
-import {
-  asLocalTime,
-  formatQqMessageContent,
-  isPlainMap,
-  parseIsoTime,
-  textOf as textForm,
-} from '../utils/helpers';
 import { getLogger } from '../utils/logger';
 import { firstProfileAvatar, firstProfileName } from '../utils/profile_helpers';
+import { formatQqMessageContent } from '../utils/qq_markup';
+import { asLocalTime, parseIsoTime } from '../utils/time';
+import { isPlainMap, textOf as textForm } from '../utils/values';
 
 export enum ConnectionState {
   disconnected = 0,

@@ -21,7 +21,9 @@ import {
 import { ReceivedMessageBody } from '../models/received_message';
 import { PluginMessage, type PluginReply, pluginCallbackNamespace } from '../plugin_api/plugin';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { containsMarkdown, stripLeadingBotMention, textOf } from '../utils/helpers';
+import { containsMarkdown } from '../utils/markdown';
+import { stripLeadingBotMention } from '../utils/qq_markup';
+import { textOf } from '../utils/values';
 
 /** The most run-log lines held; the oldest go first. */
 export const maxLogLines = 10_000;

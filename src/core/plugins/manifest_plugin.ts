@@ -13,7 +13,7 @@ import { platform } from '../../platform';
 import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
 import { readBodyWithin } from '../../utils/capped_body';
-import { isPlainMap } from '../../utils/helpers';
+import { isPlainMap } from '../../utils/values';
 
 /** Request and answer bodies of the HTTP plugin protocol are limited to this many bytes. */
 export const HTTP_PLUGIN_MAX_BYTES = 65_536;

@@ -23,6 +23,8 @@ export interface BridgeInfo {
   support: string;
   /** True when the host drives an app window the page may control. */
   window: boolean;
+  /** True when the host can also show a tray icon. */
+  tray?: boolean;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';

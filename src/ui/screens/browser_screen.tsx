@@ -2,7 +2,7 @@
 // open a link.
 
 import { platform } from '../../platform/index';
-import { parseWebAddress } from '../../utils/helpers';
+import { parseWebAddress } from '../../utils/urls';
 import type { PageContext } from '../navigator';
 import { AppDialogs } from '../widgets/app_dialogs';
 

@@ -19,7 +19,7 @@ import { alpha, Box, Button, ButtonBase, Card, Typography } from '@mui/material'
 import type { ReactNode } from 'react';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession } from '../../models/message';
-import { formatTimestamp } from '../../utils/helpers';
+import { formatTimestamp } from '../../utils/time';
 import { useElementWidth } from '../screens/main_screen/use_element_width';
 import { useOptionalService } from '../service_context';
 

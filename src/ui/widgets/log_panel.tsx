@@ -12,7 +12,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index';
-import { formatDate } from '../../utils/helpers';
+import { formatDate } from '../../utils/time';
 import { maxLogLines } from '../message_loop';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 
