@@ -2,7 +2,7 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeQqBotWebService } from '../../test/fakes/qq_bot_web_service';
 import { type Platform, setPlatform } from '../platform';
-import { QqQrLoginService, QrBotCredentials, QrLoginPhase, qrMessages } from './qq_qr_login_service';
+import { QqQrLoginService, type QrBotCredentials, QrLoginPhase, qrMessages } from './qq_qr_login_service';
 
 let web: FakeQqBotWebService;
 let client: ReturnType<FakeQqBotWebService['httpClient']>;
@@ -26,16 +26,24 @@ afterEach(() => {
 
 describe('QqQrLoginService', () => {
   it('starts idle; a created task shows its link and polls at once, then 2 s after each reply', async () => {
-    expect([service.phase, service.message, service.active]).toEqual([QrLoginPhase.idle, qrMessages.idle, false]);
+    expect([service.phase, service.message, service.active]).toEqual([
+      QrLoginPhase.idle,
+      qrMessages.idle,
+      false,
+    ]);
     expect(String(service.phase)).toBe('QrLoginPhase.idle');
     await service.start();
-    expect(service.authorizationUri).toBe('https://q.qq.com/qqbot/openclaw/connect.html?task_id=T1&source=&_wv=2');
+    expect(service.authorizationUri).toBe(
+      'https://q.qq.com/qqbot/openclaw/connect.html?task_id=T1&source=&_wv=2',
+    );
     const create = web.requestsOf('create_bind_task')[0];
     expect(typeof create.body.key).toBe('string');
     expect((create.body.key as string).length).toBe(44);
     expect(web.capturedKey?.length).toBe(32);
     await settle();
-    expect(web.requestsOf('poll_bind_result')).toEqual([{ action: 'poll_bind_result', body: { task_id: 'T1' } }]);
+    expect(web.requestsOf('poll_bind_result')).toEqual([
+      { action: 'poll_bind_result', body: { task_id: 'T1' } },
+    ]);
     expect(service.phase).toBe(QrLoginPhase.waiting);
     expect(service.message).toBe(qrMessages.waiting);
     await vi.advanceTimersByTimeAsync(1_999);
@@ -64,9 +72,21 @@ describe('QqQrLoginService', () => {
   });
 
   it.each([
-    ['a 28-byte ciphertext', { authorized: { appId: '1', secret: 'x' }, tamper: 'short' as const }, qrMessages.formatFailed],
-    ['a flipped tag', { authorized: { appId: '1', secret: 'x' }, tamper: 'tag' as const }, qrMessages.authFailed],
-    ['another key', { authorized: { appId: '1', secret: 'x' }, tamper: 'otherKey' as const }, qrMessages.authFailed],
+    [
+      'a 28-byte ciphertext',
+      { authorized: { appId: '1', secret: 'x' }, tamper: 'short' as const },
+      qrMessages.formatFailed,
+    ],
+    [
+      'a flipped tag',
+      { authorized: { appId: '1', secret: 'x' }, tamper: 'tag' as const },
+      qrMessages.authFailed,
+    ],
+    [
+      'another key',
+      { authorized: { appId: '1', secret: 'x' }, tamper: 'otherKey' as const },
+      qrMessages.authFailed,
+    ],
     ['a 33-digit AppID', { authorized: { appId: '1'.repeat(33), secret: 'x' } }, qrMessages.formatFailed],
     ['an AppID with a letter', { authorized: { appId: '12a', secret: 'x' } }, qrMessages.formatFailed],
     ['a secret with a space', { authorized: { appId: '1', secret: 'a b' } }, qrMessages.formatFailed],
@@ -75,7 +95,11 @@ describe('QqQrLoginService', () => {
     ['an unknown status', { status: 9 }, qrMessages.formatFailed],
     ['an empty body', { body: '' }, qrMessages.formatFailed],
     ['no JSON', { body: '<html>' }, qrMessages.formatFailed],
-    ['an oversized body', { body: `{"retcode":0,"data":{"status":0,"x":"${'a'.repeat(70_000)}"}}` }, qrMessages.formatFailed],
+    [
+      'an oversized body',
+      { body: `{"retcode":0,"data":{"status":0,"x":"${'a'.repeat(70_000)}"}}` },
+      qrMessages.formatFailed,
+    ],
   ])('%s ends the attempt at once, without a retry', async (_name, step, message) => {
     web.pollScript.push(step);
     await service.start();
@@ -95,7 +119,14 @@ describe('QqQrLoginService', () => {
   });
 
   it('retries transport failures twice; a good reply resets the count', async () => {
-    web.pollScript.push({ http: 500 }, { http: 500 }, { status: 0 }, { http: 500 }, { http: 500 }, { http: 500 });
+    web.pollScript.push(
+      { http: 500 },
+      { http: 500 },
+      { status: 0 },
+      { http: 500 },
+      { http: 500 },
+      { http: 500 },
+    );
     await service.start();
     await settle();
     expect(service.message).toBe(qrMessages.retrying(1));
@@ -222,12 +253,21 @@ describe('QqQrLoginService', () => {
     await service.start();
     await settle();
     const credentials = service.credentials as QrBotCredentials;
-    for (const text of [String(credentials), JSON.stringify({ credentials }), inspect(credentials), `${credentials}`]) {
+    for (const text of [
+      String(credentials),
+      JSON.stringify({ credentials }),
+      inspect(credentials),
+      `${credentials}`,
+    ]) {
       expect(text).not.toContain('424242');
       expect(text).not.toContain('TopSecretValue');
     }
     expect(String(credentials)).toBe('QrBotCredentials(<redacted>)');
     service.markSaved();
-    expect([service.phase, service.message, service.credentials]).toEqual([QrLoginPhase.saved, qrMessages.saved, null]);
+    expect([service.phase, service.message, service.credentials]).toEqual([
+      QrLoginPhase.saved,
+      qrMessages.saved,
+      null,
+    ]);
   });
 });

@@ -12,9 +12,9 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { type HttpClient, platform } from '../platform';
+import { readBodyWithin } from '../utils/capped_body';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppConstants } from '../utils/constants';
-import { readBodyWithin } from '../utils/capped_body';
 
 export enum QrLoginPhase {
   idle = 'QrLoginPhase.idle',
@@ -126,7 +126,8 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new QrFormatError('Invalid base64');
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text))
+    throw new QrFormatError('Invalid base64');
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -180,7 +181,12 @@ export class QqQrLoginService extends ChangeNotifier {
       const data = await this._call('create_bind_task', { key: toBase64(key) });
       if (this._stale(g)) return;
       const taskId = data.task_id;
-      if (typeof taskId !== 'string' || taskId.length < 1 || taskId.length > 512 || hasControlOrSpace(taskId)) {
+      if (
+        typeof taskId !== 'string' ||
+        taskId.length < 1 ||
+        taskId.length > 512 ||
+        hasControlOrSpace(taskId)
+      ) {
         throw new QrFormatError('Invalid task');
       }
       this._taskId = taskId;
@@ -246,13 +252,7 @@ export class QqQrLoginService extends ChangeNotifier {
   }
 
   private async _poll(g: number): Promise<void> {
-    if (
-      this._stale(g) ||
-      !this._foreground ||
-      this._polling ||
-      !this.active ||
-      this._taskId === null
-    ) {
+    if (this._stale(g) || !this._foreground || this._polling || !this.active || this._taskId === null) {
       return;
     }
     if (this._hasExpired()) {

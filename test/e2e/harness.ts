@@ -192,6 +192,8 @@ export interface BrowserSetupOptions {
   withCredentials?: boolean;
   /** Lets the page reach its own host only: avatars and the like from elsewhere never leave the machine. */
   ownHostOnly?: boolean;
+  /** Further origins sent to fakes of the test's own (they win over the default ones). */
+  addressMap?: Record<string, string>;
 }
 
 export interface BrowserSetup {
@@ -227,7 +229,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     const dataDir = mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
-    const host = await startHost({ dataDir, addressMap: fakes.addressMap });
+    const host = await startHost({ dataDir, addressMap: { ...fakes.addressMap, ...options.addressMap } });
     started.host = host;
     const browser = await launchBrowser();
     started.browser = browser;

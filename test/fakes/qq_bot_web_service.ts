@@ -86,7 +86,10 @@ export class FakeQqBotWebService {
         packed = Buffer.alloc(28, 7).toString('base64');
       } else {
         const useKey = step.tamper === 'otherKey' ? randomBytes(32) : key;
-        const bytes = Buffer.from(FakeQqBotWebService.encryptSecret(useKey, step.authorized.secret), 'base64');
+        const bytes = Buffer.from(
+          FakeQqBotWebService.encryptSecret(useKey, step.authorized.secret),
+          'base64',
+        );
         if (step.tamper === 'tag') bytes[bytes.length - 1] ^= 0x01;
         packed = bytes.toString('base64');
       }

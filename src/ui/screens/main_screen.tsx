@@ -30,6 +30,7 @@ import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { subscribeFrameBatched } from '../frame_batched';
 import { MessageLoop } from '../message_loop';
+import { useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
@@ -60,6 +61,7 @@ import {
   ToolsPanel,
 } from './main_screen/parts';
 import { useWindowWidth } from './main_screen/use_element_width';
+import { SettingsScreen } from './settings_screen';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -130,6 +132,7 @@ function Workbench({
 }: MainScreenProps & { client: BotClient }) {
   const plugins = useOptionalService(PluginManager, { listen: false });
   const dialogs = useDialogContext();
+  const navigator = useNavigator();
   const pluginsRef = useRef(plugins);
   pluginsRef.current = plugins;
   const [loop, setLoop] = useState<MessageLoop | null>(null);
@@ -147,9 +150,12 @@ function Workbench({
 
   const closeDrawer = () => setDrawerOpen(false);
 
-  // Pushes the settings screen once it is part of the application; until then
-  // it opens nothing and reports that nothing was shown.
-  const pushSettings = async (): Promise<boolean> => false;
+  // Pushes the settings screen and waits until it is closed; false when there is no navigator.
+  const pushSettings = async (): Promise<boolean> => {
+    if (!navigator) return false;
+    await navigator.push(() => <SettingsScreen />);
+    return true;
+  };
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
   // Read once, at the first frame: the root's request does not make a second loop.

@@ -14,11 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import {
-  QqQrLoginService,
-  type QrBotCredentials,
-  QrLoginPhase,
-} from '../../services/qq_qr_login_service';
+import { QqQrLoginService, type QrBotCredentials, QrLoginPhase } from '../../services/qq_qr_login_service';
 import { AppConstants } from '../../utils/constants';
 import { isMobilePlatform } from '../../utils/platforms';
 import { AppDialogs, useDialogContext } from './app_dialogs';
@@ -49,7 +45,10 @@ function isForeground(state: string): boolean {
 function scrollIntoCentre(element: HTMLElement | null): void {
   if (!element) return;
   let parent = element.parentElement;
-  while (parent && !(parent.scrollHeight > parent.clientHeight && getComputedStyle(parent).overflowY !== 'visible')) {
+  while (
+    parent &&
+    !(parent.scrollHeight > parent.clientHeight && getComputedStyle(parent).overflowY !== 'visible')
+  ) {
     parent = parent.parentElement;
   }
   if (!parent) return;
@@ -95,7 +94,8 @@ function PanelBody({ service, onSave, enabled }: QqQrLoginPanelProps & { service
       if (!mounted.current) return;
       const uri = service.authorizationUri;
       const newLink = uri !== null && uri !== lastUri.current;
-      const justAuthorized = service.phase === QrLoginPhase.authorized && lastPhase.current !== QrLoginPhase.authorized;
+      const justAuthorized =
+        service.phase === QrLoginPhase.authorized && lastPhase.current !== QrLoginPhase.authorized;
       if (newLink || justAuthorized) {
         lastUri.current = uri;
         requestAnimationFrame(() => {
@@ -228,7 +228,11 @@ function PanelBody({ service, onSave, enabled }: QqQrLoginPanelProps & { service
   }
 
   return (
-    <Box data-testid="qr-login-panel" data-phase={String(phase)} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <Box
+      data-testid="qr-login-panel"
+      data-phase={String(phase)}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+    >
       <Typography sx={{ fontSize: 13 }}>{qrPanelTexts.intro}</Typography>
       <Box sx={{ height: 14 }} />
       <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>{picture}</Box>

@@ -117,7 +117,8 @@ export function apiAddressProblem(address: string): string | null {
     return settingsTexts.invalidAddress;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return settingsTexts.invalidAddress;
-  if (url.hostname === '' || address.includes('?') || address.includes('#')) return settingsTexts.invalidAddress;
+  if (url.hostname === '' || address.includes('?') || address.includes('#'))
+    return settingsTexts.invalidAddress;
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) return settingsTexts.plainHttpRemote;
   return null;
 }
@@ -205,8 +206,13 @@ export class SettingsForm extends ChangeNotifier {
     this._o.ui.notice(message, { title: '操作失败', error: true });
   }
 
-  private _notice(message: string, options?: { title?: string; error?: boolean }): void {
+  /** A notice while the screen is shown. */
+  notice(message: string, options?: { title?: string; error?: boolean }): void {
     if (this._attached) this._o.ui.notice(message, options);
+  }
+
+  private _notice(message: string, options?: { title?: string; error?: boolean }): void {
+    this.notice(message, options);
   }
 
   // -------------------------------------------------------------------------
@@ -229,11 +235,17 @@ export class SettingsForm extends ChangeNotifier {
   }
 
   get shownSkipCloseConfirmation(): boolean {
-    return this.windowDirty ? this.skipCloseConfirmation : this._o.storage.getBotConfig().skipCloseConfirmation;
+    return this.windowDirty
+      ? this.skipCloseConfirmation
+      : this._o.storage.getBotConfig().skipCloseConfirmation;
   }
 
   setCloseToTray(value: boolean): void {
-    this.update({ closeToTray: value, skipCloseConfirmation: this.shownSkipCloseConfirmation, windowDirty: true });
+    this.update({
+      closeToTray: value,
+      skipCloseConfirmation: this.shownSkipCloseConfirmation,
+      windowDirty: true,
+    });
   }
 
   restoreCloseConfirmation(): void {
@@ -291,7 +303,10 @@ export class SettingsForm extends ChangeNotifier {
       } else {
         // The record is stored; only applying the window preferences failed.
         this.update({ windowDirty: false });
-        this._notice(settingsTexts.windowNotApplied + errorText(error), { title: '部分设置未生效', error: true });
+        this._notice(settingsTexts.windowNotApplied + errorText(error), {
+          title: '部分设置未生效',
+          error: true,
+        });
       }
     } finally {
       this.update({ saving: false });
