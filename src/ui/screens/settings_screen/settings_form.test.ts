@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotConfig } from '../../../models/config';
 import { type Platform, setPlatform } from '../../../platform';
-import { apiFailure, apiSuccess } from '../../../services/api_result';
+import { type ApiResult, apiFailure, apiSuccess } from '../../../services/api_result';
 import { QrBotCredentials } from '../../../services/qq_qr_login_service';
 import { AppConstants } from '../../../utils/constants';
 import { type ConfirmRequest, exportFileName, SettingsForm, settingsTexts } from './settings_form';
@@ -69,9 +69,9 @@ let client: FakeClient;
 let notices: { message: string; title?: string; error?: boolean }[];
 let confirms: ConfirmRequest[];
 let confirmAnswer: boolean;
-let windowController: { refreshPreferences: ReturnType<typeof vi.fn> } | null;
-let plugins: { init: ReturnType<typeof vi.fn> };
-let testToken: ReturnType<typeof vi.fn>;
+let windowController: { refreshPreferences: ReturnType<typeof vi.fn<() => Promise<void>>> } | null;
+let plugins: { init: ReturnType<typeof vi.fn<() => Promise<void>>> };
+let testToken: ReturnType<typeof vi.fn<(appId: string, secret: string) => Promise<ApiResult<unknown>>>>;
 let onboardingResult: boolean | undefined;
 
 function makeForm(options: { mobile?: boolean } = {}): SettingsForm {
@@ -104,9 +104,11 @@ beforeEach(() => {
   notices = [];
   confirms = [];
   confirmAnswer = true;
-  windowController = { refreshPreferences: vi.fn(async () => undefined) };
-  plugins = { init: vi.fn(async () => undefined) };
-  testToken = vi.fn(async () => apiSuccess({ accessToken: 't', expiresIn: 7200 }));
+  windowController = { refreshPreferences: vi.fn<() => Promise<void>>(async () => undefined) };
+  plugins = { init: vi.fn<() => Promise<void>>(async () => undefined) };
+  testToken = vi.fn<(appId: string, secret: string) => Promise<ApiResult<unknown>>>(async () =>
+    apiSuccess({ accessToken: 't', expiresIn: 7200 }),
+  );
   onboardingResult = undefined;
 });
 
