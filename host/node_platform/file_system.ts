@@ -113,6 +113,13 @@ class NodeFileHandle implements FileHandle {
     return guard(this._path, () => this._handle.sync());
   }
 
+  realPath(): Promise<string> {
+    // Linux names every open file by its descriptor; elsewhere the path is resolved again.
+    return guard(this._path, () =>
+      fsp.readlink(`/proc/self/fd/${this._handle.fd}`).catch(() => fsp.realpath(this._path)),
+    );
+  }
+
   close(): Promise<void> {
     return guard(this._path, () => this._handle.close());
   }

@@ -9,7 +9,8 @@
 // flag, membership in the plugin list), by counting the running executions
 // of each plugin, and by the serial queue of each plugin store.
 
-import { PluginManifest, PluginManifestException } from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { platform } from '../platform';
 import { type BotPlugin, type PluginInfo, PluginMessage, PluginReply } from '../plugin_api/plugin';
 import { PluginHost } from '../plugin_api/plugin_host';

@@ -58,6 +58,7 @@ function createFileSystem(call: Call): FileSystem {
     flush: async () => {
       await call('fh.flush', [id]);
     },
+    realPath: () => call('fh.realPath', [id]) as Promise<string>,
     close: async () => {
       await call('fh.close', [id]);
     },

@@ -46,6 +46,11 @@ export interface FileHandle {
   length(): Promise<number>;
   /** Flushes written data to the storage device (fsync). */
   flush(): Promise<void>;
+  /**
+   * The real path (links resolved) of the file this handle opened, wherever
+   * the path it was opened by leads now.
+   */
+  realPath(): Promise<string>;
   close(): Promise<void>;
 }
 

@@ -165,13 +165,16 @@ describe('the first frame', () => {
     expect(client.hasListeners).toBe(true);
   });
 
-  it('without credentials logs the skip line once and never connects', async () => {
+  it('without credentials logs the start-up notes, then the skip line once, and never connects', async () => {
     const { client, loop } = setup();
     client.config.clientSecret = '';
-    loop.start(client);
+    loop.start(client, { startupNotes: ['存储文件 a.box 已修复'] });
     await loop.tryStartupConnect(client);
     expect(client.connect).not.toHaveBeenCalled();
-    expect(loop.logs).toEqual(['[09:05:03] 未配置 AppID / ClientSecret，已跳过自动连接']);
+    expect(loop.logs).toEqual([
+      '[09:05:03] 存储文件 a.box 已修复',
+      '[09:05:03] 未配置 AppID / ClientSecret，已跳过自动连接',
+    ]);
   });
 
   it('does not try while already connecting, and tries later once', async () => {

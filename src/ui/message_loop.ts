@@ -203,6 +203,8 @@ export function callbacksInNamespace(reply: PluginReply, pluginId: string): bool
 }
 
 export interface LoopStartOptions {
+  /** Lines for the run log from before the screen (repairs of the stored data), written first. */
+  startupNotes?: readonly string[];
   /** Opens the settings screen when onboarding ended with that request. */
   openSettingsOnStart?: boolean;
   openSettings?: () => unknown;
@@ -264,6 +266,7 @@ export class MessageLoop extends ChangeNotifier {
     this._selectFirstSessionIfNeeded(client);
     client.addListener(this._onUpdate);
     client.onLog = (line) => this.addLog(line);
+    for (const note of options.startupNotes ?? []) this.addLog(`${timePrefix(this._now())}${note}`);
     client.messageProcessor = (message) => this.processWithPlugins(message);
     const selected = this._selectedSession;
     if (selected !== null) void client.refreshSessionProfile(selected.id);

@@ -1,4 +1,4 @@
-// Text helpers: file sizes for people, user-perceived characters.
+// Text helpers: file sizes for people, UTF-8 sizes, user-perceived characters.
 
 /** A byte count as "N B", or with one decimal as KB, MB or GB. */
 export function formatFileSize(bytes: number): string {
@@ -6,6 +6,25 @@ export function formatFileSize(bytes: number): string {
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
   return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+/** Size of a text in UTF-8 bytes, counting stopped early once past `limit`. */
+export function utf8ByteLength(text: string, limit = Number.POSITIVE_INFINITY): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+    if (bytes > limit) return bytes;
+  }
+  return bytes;
 }
 
 const segmenter: Intl.Segmenter | null =

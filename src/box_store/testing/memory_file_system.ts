@@ -51,10 +51,15 @@ export class MemoryFileSystem implements FileSystem {
     return this.bytes(path).slice();
   }
 
-  async writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+  async writeFile(
+    path: string,
+    data: Uint8Array,
+    options?: { exclusive?: boolean; flush?: boolean },
+  ): Promise<void> {
     if (options?.exclusive && this.files.has(path)) throw new FileSystemError('exists', 'exists', path);
     this._throwIfFault('write', path);
     this.files.set(path, data.slice());
+    if (options?.flush) this.log.push(`flush ${path}`);
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -199,6 +204,10 @@ class MemoryFileHandle implements FileHandle {
       throw new FileSystemError('other', 'injected flush failure');
     this.flushes++;
     this._fs.log.push(`flush ${this._path}`);
+  }
+
+  async realPath(): Promise<string> {
+    return this._path;
   }
 
   async close(): Promise<void> {

@@ -119,6 +119,11 @@ export class StorageService {
     return this._open().boxes[name];
   }
 
+  /** What the box store had to cut off damaged boxes while opening them, each note answered once (for the run log). */
+  takeDamageNotes(): string[] {
+    return (this._options.boxStore ?? defaultBoxStore).takeDamageNotes();
+  }
+
   // -------------------------------------------------------------------------
   // Configuration and theme
 

@@ -28,6 +28,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { StorageService } from '../../services/storage/storage_service';
 import { subscribeFrameBatched } from '../frame_batched';
 import { MessageLoop } from '../message_loop';
 import { useNavigator } from '../navigator';
@@ -113,7 +114,8 @@ function useLoop(loop: MessageLoop | null): void {
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
   const client = useOptionalService(BotClient);
-  if (client === null) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  if (client === null)
+    return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
   return (
     <Workbench
       client={client}
@@ -131,6 +133,7 @@ function Workbench({
   openSettingsOnStart,
 }: MainScreenProps & { client: BotClient }) {
   const plugins = useOptionalService(PluginManager, { listen: false });
+  const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
   const navigator = useNavigator();
   const pluginsRef = useRef(plugins);
@@ -179,6 +182,7 @@ function Workbench({
     setLoop(next);
     const frame = requestAnimationFrame(() =>
       next.start(client, {
+        startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
       }),
@@ -303,7 +307,12 @@ function Workbench({
     return (
       <Box
         data-layout="narrow"
-        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+        sx={{
+          height: 'var(--app-height, 100vh)',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
       >
         <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <Toolbar sx={{ gap: 0.5 }}>
@@ -401,7 +410,10 @@ function Workbench({
   }
 
   return (
-    <Box data-layout="wide" sx={{ height: '100vh', display: 'flex', bgcolor: 'background.default' }}>
+    <Box
+      data-layout="wide"
+      sx={{ height: 'var(--app-height, 100vh)', display: 'flex', bgcolor: 'background.default' }}
+    >
       {rail}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TitleBar

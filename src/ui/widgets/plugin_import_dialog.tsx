@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PluginManager } from '../../core/plugin_manager';
-import type { PluginManifest } from '../../models/plugin_manifest';
+import type { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
 import {
   canConfirmImport,

@@ -37,7 +37,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PluginManager } from '../../core/plugin_manager';
-import { PluginManifest } from '../../models/plugin_manifest';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
 import type { BotPlugin } from '../../plugin_api/plugin';
 import { PluginWorkspace } from '../../services/plugin_workspace';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PluginInfo, PluginMessage } from '../plugin_api/plugin';
-import { PluginManifest, PluginManifestException } from './plugin_manifest';
+import { PluginInfo, PluginMessage } from '../../plugin_api/plugin';
+import { PluginManifestException } from './manifest_error';
+import { PluginManifest } from './plugin_manifest';
 
 type Json = Record<string, unknown>;
 
