@@ -8,6 +8,7 @@
 import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
+import { ReplyPipeline } from './core/reply_pipeline';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
@@ -43,6 +44,11 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+/** The bot's answering over the bot client and the plugin manager; the main screen starts and stops it. */
+export interface ReplyPipelineLike {
+  stop(): void;
+}
+
 export interface DesktopWindowControllerLike extends ChangeNotifier {
   initialize(): Promise<void>;
 }
@@ -52,6 +58,7 @@ export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  ReplyPipeline?: new (client: BotClientLike, plugins: () => PluginManagerLike | null) => ReplyPipelineLike;
   /** Created on Windows, Linux and macOS only, with the exit action. */
   DesktopWindowController?: new (
     storage: StorageServiceLike,
@@ -65,6 +72,7 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    ReplyPipeline: ReplyPipeline as unknown as ServiceModules['ReplyPipeline'],
     DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
   };
 }
@@ -178,6 +186,8 @@ export interface StartedApplication {
   storage: StorageServiceLike | null;
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
+  /** Built over the bot client; started by the main screen after its first frame. */
+  replyPipeline: ReplyPipelineLike | null;
   themeStore: ThemeModeStore;
   /** Given to the desktop window controller; null without storage. */
   exitAction: (() => Promise<void>) | null;
@@ -249,6 +259,14 @@ export async function startApplication(
     botClient = await step('botClient', () => new BotClient(s));
   }
 
+  // The reply pipeline over the bot client and the plugin manager. It installs
+  // nothing until the main screen starts it after its first frame.
+  let replyPipeline: ReplyPipelineLike | null = null;
+  if (botClient && modules.ReplyPipeline) {
+    const manager = pluginManager;
+    replyPipeline = new modules.ReplyPipeline(botClient, () => manager);
+  }
+
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
   // Update preferences, the update service and the onboarding preferences are created here
@@ -288,5 +306,18 @@ export async function startApplication(
     );
   }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction, windowController };
+  if (replyPipeline && modules.ReplyPipeline) {
+    services.push(plainService(modules.ReplyPipeline as ServiceType<ReplyPipelineLike>, replyPipeline));
+  }
+
+  return {
+    services,
+    storage,
+    pluginManager,
+    botClient,
+    replyPipeline,
+    themeStore,
+    exitAction,
+    windowController,
+  };
 }
