@@ -77,6 +77,7 @@ function createFileSystem(call: Call): FileSystem {
     delete: (path, options) => v('fs.delete', [path, options ?? {}]),
     exists: (path) => call('fs.exists', [path]) as Promise<boolean>,
     length: (path) => call('fs.length', [path]) as Promise<number>,
+    sha256: (path) => call('fs.sha256', [path]) as Promise<string>,
     stat: (path) => call('fs.stat', [path]) as Promise<EntryStat | null>,
     realPath: (path) => call('fs.realPath', [path]) as Promise<string>,
     list: (path, options) => call('fs.list', [path, options ?? {}]) as Promise<DirectoryEntry[]>,
