@@ -65,7 +65,7 @@ import {
   toggleMarkdownMode,
   usesConfiguredRoute,
 } from '../chat/composer_rules';
-import { pickImagePath } from '../chat/picked_images';
+import { pickReadableFile } from '../chat/picked_files';
 import { TextController, useBoundField, useTextValue } from '../chat/text_controller';
 import { brandColors } from '../themes/app_theme';
 import { AppDialogs, useDialogContext } from './app_dialogs';
@@ -382,7 +382,7 @@ export function ChatInput(props: ChatInputProps) {
   const pickFromPicker = async () => {
     let path: string | null;
     try {
-      path = await pickImagePath();
+      path = await pickReadableFile({ imagesOnly: true });
     } catch (error) {
       if (mounted.current) showSendError(thrownImageErrorText(error));
       return;
