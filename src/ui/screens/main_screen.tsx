@@ -35,6 +35,7 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
 import { useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
@@ -64,7 +65,6 @@ import {
   ToolsPanel,
 } from './main_screen/parts';
 import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
-import { useWindowWidth } from './main_screen/use_element_width';
 import { SettingsScreen } from './settings_screen';
 
 export type ThemeMode = 'light' | 'dark';

@@ -28,13 +28,13 @@ import { AppConstants } from '../../utils/constants';
 import { isMobilePlatform } from '../../utils/platforms';
 import { type PageContext, usePageContext, usePageRoute } from '../navigator';
 import { useOptionalService, useService } from '../service_context';
+import { useElementWidth, useWindowWidth } from '../use_element_width';
 import { useNotifier } from '../use_notifier';
 import { AppDialogs } from '../widgets/app_dialogs';
 import { AppLogo } from '../widgets/app_logo';
 import { ConfirmDialog } from '../widgets/dialog_parts';
 import { type DialogStack, useDialogStack } from '../widgets/plugin_dialog_stack';
 import { openInAppBrowser } from './browser_screen';
-import { useElementWidth, useWindowWidth } from './main_screen/use_element_width';
 import {
   AboutPage,
   ConnectionCard,
