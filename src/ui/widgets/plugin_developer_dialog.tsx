@@ -12,7 +12,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tab,
   Tabs,
   Tooltip,
 } from '@mui/material';
@@ -23,6 +22,7 @@ import remarkGfm from 'remark-gfm';
 import { platform } from '../../platform';
 import { developerTabs } from '../plugin_screens/plugin_center_rules';
 import { AppDialogs, useDialogContext } from './app_dialogs';
+import { LabelTab } from './label_tab';
 import { monospaceFont } from './plugin_code_editor';
 
 export interface PluginDeveloperDialogProps {
@@ -84,7 +84,7 @@ export function PluginDeveloperDialog({ contents, close }: PluginDeveloperDialog
         sx={{ px: 2, borderBottom: 1, borderColor: 'divider' }}
       >
         {developerTabs.map((tab, i) => (
-          <Tab key={tab.label} label={tab.label} value={i} />
+          <LabelTab key={tab.label} label={tab.label} value={i} />
         ))}
       </Tabs>
       <DialogContent sx={{ width: 740, maxWidth: '100%', height: '62vh', userSelect: 'text' }}>
