@@ -31,6 +31,7 @@ import {
   importMessages,
   importSummaryLine,
   manifestFileExtensions,
+  manifestFileLimit,
   readPickedManifest,
 } from '../plugin_screens/import_rules';
 import { PluginCodeEditor } from './plugin_code_editor';
@@ -74,7 +75,10 @@ export function PluginImportDialog({ manager, initialText, close }: PluginImport
 
   const pickFile = async () => {
     try {
-      const picked = await platform().pickers.pickFile({ extensions: [...manifestFileExtensions] });
+      const picked = await platform().pickers.pickFile({
+        extensions: [...manifestFileExtensions],
+        maxBytes: manifestFileLimit,
+      });
       if (picked === null || !mounted.current) return;
       const text = await readPickedManifest(picked);
       if (!mounted.current) return;
