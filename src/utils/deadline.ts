@@ -12,11 +12,12 @@ export class DeadlineExceeded extends Error {
  * Runs `call` with an abort signal under a limit of `limitMs`. Past the limit
  * the signal is aborted ("请求超时") and the answer is a rejection with
  * `DeadlineExceeded`. However the call ends, its signal is aborted afterwards
- * ("请求完成"), so nothing it started keeps running.
+ * with `doneReason`, so nothing it started keeps running.
  */
 export async function withDeadline<T>(
   limitMs: number,
   call: (signal: AbortSignal) => Promise<T>,
+  doneReason = '请求完成',
 ): Promise<T> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -33,6 +34,6 @@ export async function withDeadline<T>(
     return await Promise.race([running, deadline]);
   } finally {
     clearTimeout(timer);
-    abort.abort('请求完成');
+    abort.abort(doneReason);
   }
 }
