@@ -8,11 +8,14 @@
 import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
+import { ReplyPipeline } from './core/reply_pipeline';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
+import { AppUpdateService } from './services/app_update_service';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
+import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import type { ChangeNotifier } from './utils/change_notifier';
@@ -43,6 +46,11 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+/** The bot's answering over the bot client and the plugin manager; the main screen starts and stops it. */
+export interface ReplyPipelineLike {
+  stop(): void;
+}
+
 export interface DesktopWindowControllerLike extends ChangeNotifier {
   initialize(): Promise<void>;
 }
@@ -52,6 +60,7 @@ export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  ReplyPipeline?: new (client: BotClientLike, plugins: () => PluginManagerLike | null) => ReplyPipelineLike;
   /** Created on Windows, Linux and macOS only, with the exit action. */
   DesktopWindowController?: new (
     storage: StorageServiceLike,
@@ -65,6 +74,7 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    ReplyPipeline: ReplyPipeline as unknown as ServiceModules['ReplyPipeline'],
     DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
   };
 }
@@ -178,6 +188,8 @@ export interface StartedApplication {
   storage: StorageServiceLike | null;
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
+  /** Built over the bot client; started by the main screen after its first frame. */
+  replyPipeline: ReplyPipelineLike | null;
   themeStore: ThemeModeStore;
   /** Given to the desktop window controller; null without storage. */
   exitAction: (() => Promise<void>) | null;
@@ -249,14 +261,21 @@ export async function startApplication(
     botClient = await step('botClient', () => new BotClient(s));
   }
 
+  // The reply pipeline over the bot client and the plugin manager. It installs
+  // nothing until the main screen starts it after its first frame.
+  let replyPipeline: ReplyPipelineLike | null = null;
+  if (botClient && modules.ReplyPipeline) {
+    const manager = pluginManager;
+    replyPipeline = new modules.ReplyPipeline(botClient, () => manager);
+  }
+
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
-  // Update preferences, the update service and the onboarding preferences are created here
-  // over `prefs` once they are part of the application.
+  // The update service over its preferences (it checks only once the root starts it).
+  // The onboarding preferences are created here over `prefs` once they are part of the application.
+  const updateService = new AppUpdateService(new UpdatePreferences(prefs));
 
-  const exitAction = storage
-    ? createExitAction({ storage, updateService: null, botClient, pluginManager })
-    : null;
+  const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
 
   // 8. On Windows, Linux and macOS: the desktop window controller with the exit action; it
   // handles its own failures (the window then keeps the system's frame).
@@ -279,6 +298,7 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  services.push(notifyingService(AppUpdateService, updateService));
   if (windowController && modules.DesktopWindowController) {
     services.push(
       notifyingService(
@@ -288,5 +308,18 @@ export async function startApplication(
     );
   }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction, windowController };
+  if (replyPipeline && modules.ReplyPipeline) {
+    services.push(plainService(modules.ReplyPipeline as ServiceType<ReplyPipelineLike>, replyPipeline));
+  }
+
+  return {
+    services,
+    storage,
+    pluginManager,
+    botClient,
+    replyPipeline,
+    themeStore,
+    exitAction,
+    windowController,
+  };
 }

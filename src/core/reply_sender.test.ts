@@ -53,7 +53,7 @@ async function receive(id: string, sessionId: string, ageMs = 0): Promise<Messag
     timestamp: new Date(Date.now() - ageMs),
   });
   await h.storage.saveMessage(message);
-  client.lastUserMessageId.set(sessionId, id);
+  client.replies.lastUserMessageId.set(sessionId, id);
   return message;
 }
 
@@ -119,7 +119,7 @@ describe('passive-reply rules', () => {
 
   it('takes the next sequence above both the reserved one and the stored replies', async () => {
     const picked = await receive('m1', GROUP);
-    client.replySequences.set(`${GROUP}:m1`, 3);
+    client.replies.replySequences.set(`${GROUP}:m1`, 3);
     await h.storage.saveMessage(
       new MessageModel({
         id: 'earlier-reply',
@@ -179,7 +179,7 @@ describe('passive-reply rules', () => {
     expect(client.sendError).toBe('请先在设置中填写 AppID 和 ClientSecret');
     client.lastError = '';
     client.config.appId = '';
-    vi.spyOn(client, '_getAccessToken').mockResolvedValue(undefined);
+    vi.spyOn(client.token, 'accessToken').mockResolvedValue(undefined);
     expect(await client.sendImageMessage(GROUP, 'https://example.com/a.png', true)).toBe(false);
     expect(client.sendError).toBe('未获取到访问凭证，请先配置并连接机器人');
     expect(h.fake.requests).toHaveLength(0);
@@ -338,7 +338,7 @@ describe('images and configured sends', () => {
     const seqOnly = new OutgoingMessage({ content: 'x', options: new MessageSendOptions({ msgSeq: 3 }) });
     expect(await client.sendConfiguredMessage(GROUP, seqOnly, true)).toBe(false);
     expect(client.sendError).toBe('没有可回复的消息或事件，无法指定回复序号');
-    const getToken = vi.spyOn(client, '_getAccessToken');
+    const getToken = vi.spyOn(client.token, 'accessToken');
     expect(await client.sendConfiguredMessage(GROUP, new OutgoingMessage({ content: ' ' }), true)).toBe(
       false,
     );
@@ -366,7 +366,7 @@ describe('request preview', () => {
       msg_seq: 1,
     });
     expect(again).toEqual(first);
-    expect(client.replySequences.size).toBe(0);
+    expect(client.replies.replySequences.size).toBe(0);
     expect(h.fake.requests).toHaveLength(0);
   });
 
@@ -384,7 +384,7 @@ describe('request preview', () => {
 
 describe('event ids and recall', () => {
   it('offers the last event while it is younger than 300 s', () => {
-    client.replyEvents.set(GROUP, { at: new Date(), id: 'ev-7', type: 'GROUP_ADD_ROBOT' });
+    client.replies.replyEvents.set(GROUP, { at: new Date(), id: 'ev-7', type: 'GROUP_ADD_ROBOT' });
     vi.advanceTimersByTime(299_000);
     expect(client.latestReplyEventId(GROUP)).toBe('ev-7');
     vi.advanceTimersByTime(1000);

@@ -35,22 +35,22 @@ describe('session list', () => {
     const otherAppAvatar = qqOpenIdAvatar('444', 'USER1');
     await h.storage.saveSession(new ChatSession({ id: 'USER1', sessionType: 0, avatarUrl: otherAppAvatar }));
     await h.storage.saveSession(new ChatSession({ id: 'G1', sessionType: 1, avatarUrl: otherAppAvatar }));
-    client._loadSessions();
+    client.book.load();
     const byId = new Map(client.sessions.map((s) => [s.id, s]));
     expect(byId.get('USER1')!.avatarUrl).toBe(qqOpenIdAvatar('555', 'USER1'));
     expect(byId.get('G1')!.avatarUrl).toBe(otherAppAvatar);
   });
 
   it('keeps the newest activity first when a session is put', () => {
-    client._putSession(new ChatSession({ id: 'A', lastMessageTime: new Date(2025, 0, 1) }));
-    client._putSession(new ChatSession({ id: 'B', lastMessageTime: new Date(2025, 0, 2) }));
-    client._putSession(new ChatSession({ id: 'A', lastMessageTime: new Date(2025, 0, 3) }));
+    client.book.put(new ChatSession({ id: 'A', lastMessageTime: new Date(2025, 0, 1) }));
+    client.book.put(new ChatSession({ id: 'B', lastMessageTime: new Date(2025, 0, 2) }));
+    client.book.put(new ChatSession({ id: 'A', lastMessageTime: new Date(2025, 0, 3) }));
     expect(client.sessions.map((s) => s.id)).toEqual(['A', 'B']);
   });
 
   it('logs a failed session write and keeps the session in memory', async () => {
     vi.spyOn(h.storage, 'saveSession').mockRejectedValueOnce(new Error('disk full'));
-    client._putSession(new ChatSession({ id: 'A' }));
+    client.book.put(new ChatSession({ id: 'A' }));
     await settle(2);
     expect(h.logs).toEqual(['会话资料保存失败，请检查本地存储']);
     expect(client.sessions.map((s) => s.id)).toEqual(['A']);
@@ -81,7 +81,7 @@ describe('session list', () => {
 
   it('marks a session read in memory and in the store', async () => {
     await h.storage.saveSession(new ChatSession({ id: 'G1', sessionType: 1, unreadCount: 3 }));
-    client._loadSessions();
+    client.book.load();
     await client.markSessionRead('G1');
     expect(client.sessions[0].unreadCount).toBe(0);
     expect(h.storage.getSessions()[0].unreadCount).toBe(0);
@@ -100,7 +100,7 @@ describe('message lists', () => {
     await h.storage.saveMessage(message('m2', 'S', 2));
     await h.storage.saveMessage(message('m1', 'S', 1));
     await h.storage.saveMessage(message('x', 'OTHER', 0));
-    client.liveMessages.push(message('m1', 'S', 1, { isRecalled: true }), message('m3', 'S', 3));
+    client.book.liveMessages.push(message('m1', 'S', 1, { isRecalled: true }), message('m3', 'S', 3));
     const list = client.getMessagesForSession('S');
     expect(list.map((m) => [m.id, m.isRecalled])).toEqual([
       ['m1', true],
@@ -113,7 +113,7 @@ describe('message lists', () => {
     await h.storeConfig({ appId: '555' });
     client.refresh();
     const stale = qqOpenIdAvatar('444', 'U1');
-    client.liveMessages.push(
+    client.book.liveMessages.push(
       message('u', 'S', 1, { senderAvatarUrl: stale }),
       message('b', 'S', 2, { senderId: 'bot', isFromBot: true, senderAvatarUrl: stale }),
     );
@@ -124,30 +124,30 @@ describe('message lists', () => {
   });
 
   it('answers a list that refuses changes', () => {
-    client.liveMessages.push(message('m', 'S', 1));
+    client.book.liveMessages.push(message('m', 'S', 1));
     const list = client.messages as MessageModel[];
     expect(() => list.push(message('n', 'S', 2))).toThrow();
     expect(Object.isFrozen(list)).toBe(true);
   });
 
   it('forgets the run on a local reset', async () => {
-    client.liveMessages.push(message('m', 'S', 1));
-    client.autoRespondedIds.add('m');
-    client.replySequences.set('S:m', 2);
-    client.lastUserMessageId.set('S', 'm');
-    client.fullGroupMessageCount = 4;
-    client.lastEventType = 'C2C_MESSAGE_CREATE';
-    client.memberMemo.set('user:S:S', { name: '小明' });
+    client.book.liveMessages.push(message('m', 'S', 1));
+    client.incoming.autoRespondedIds.add('m');
+    client.replies.replySequences.set('S:m', 2);
+    client.replies.lastUserMessageId.set('S', 'm');
+    client.incoming.fullGroupMessageCount = 4;
+    client.incoming.lastEventType = 'C2C_MESSAGE_CREATE';
+    client.profiles.rememberMember('user:S:S', { name: '小明' });
     await h.storage.saveSession(new ChatSession({ id: 'S' }));
 
     client.resetLocalState();
 
     expect(client.liveMessages).toHaveLength(0);
-    expect(client.autoRespondedIds.has('m')).toBe(false);
-    expect(client.replySequences.size).toBe(0);
-    expect(client.lastUserMessageId.size).toBe(0);
+    expect(client.incoming.autoRespondedIds.has('m')).toBe(false);
+    expect(client.replies.replySequences.size).toBe(0);
+    expect(client.replies.lastUserMessageId.size).toBe(0);
     expect(client.fullGroupMessageCount).toBe(0);
-    expect(client.memberMemo.size).toBe(0);
+    expect(client.profiles.memberMemo.size).toBe(0);
     expect(client.lastEventType).toBe('C2C_MESSAGE_CREATE');
     expect(client.sessions.map((s) => s.id)).toEqual(['S']);
   });

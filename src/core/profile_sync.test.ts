@@ -30,7 +30,7 @@ afterEach(async () => {
 
 async function seedSession(init: ConstructorParameters<typeof ChatSession>[0]): Promise<void> {
   await h.storage.saveSession(new ChatSession(init));
-  client._loadSessions();
+  client.book.load();
 }
 
 const session = (id: string) => client.sessions.find((s) => s.id === id)!;
@@ -133,14 +133,14 @@ describe('group profiles', () => {
     h.fake.groups.set('G1', { group_openid: 'G1', group_name: '平台群名' });
     await seedSession({ id: 'G1', name: '旧名', sessionType: 1 });
     const answer = deferred<ApiResult<Record<string, unknown>>>();
-    const real = client.api.getGroupInfo.bind(client.api);
-    vi.spyOn(client.api, 'getGroupInfo').mockImplementationOnce(async (...args) => {
+    const real = client.context.api.getGroupInfo.bind(client.context.api);
+    vi.spyOn(client.context.api, 'getGroupInfo').mockImplementationOnce(async (...args) => {
       const result = await real(...args);
       return answer.promise.then(() => result);
     });
     const refresh = client.refreshSessionProfile('G1');
     await until(() => groupRequests().length === 1, 'the group look-up');
-    client._putSession(session('G1').copyWith({ name: renamed }));
+    client.book.put(session('G1').copyWith({ name: renamed }));
     answer.resolve({});
     await refresh;
     expect(session('G1').name).toBe(expected);
@@ -210,7 +210,7 @@ describe('a pending status that no look-up backs', () => {
     h.fake.groups.set('G1', { group_openid: 'G1', group_name: '测试群' });
     await seedSession({ id: 'G1', sessionType: 1, profileUpdatedAt: minutesAgo(60) });
     const answer = deferred<ApiResult<Record<string, unknown>>>();
-    vi.spyOn(client.api, 'getGroupInfo').mockReturnValueOnce(answer.promise);
+    vi.spyOn(client.context.api, 'getGroupInfo').mockReturnValueOnce(answer.promise);
     const voided = client.refreshSessionProfile('G1', { force: true });
     await until(() => session('G1').profileStatus === GROUP_PROFILE_PENDING_STATUS, 'the pending status');
     await settle();
@@ -256,14 +256,14 @@ describe('group members', () => {
         timestamp: minutesAgo(1),
       }),
     );
-    await client._syncGroupMember('G1', 'M1');
+    await client.profiles.syncGroupMember('G1', 'M1');
     expect(h.storage.getMessageById('a')).toMatchObject({
       senderName: '小明',
       senderAvatarUrl: 'https://img.example/m1.png',
       senderRole: 'owner',
     });
     expect(h.storage.getMessageById('b')).toMatchObject({ senderName: '真名', senderRole: 'member' });
-    expect(client.memberMemo.get('group:G1:M1')).toEqual({
+    expect(client.profiles.memberMemo.get('group:G1:M1')).toEqual({
       name: '小明',
       avatar: 'https://img.example/m1.png',
       role: 'owner',
@@ -272,11 +272,11 @@ describe('group members', () => {
 
   it('looks a member up at most once an hour unforced', async () => {
     h.fake.members.set('G1/M1', { member_openid: 'M1', username: '小明' });
-    await client._syncGroupMember('G1', 'M1');
+    await client.profiles.syncGroupMember('G1', 'M1');
     vi.advanceTimersByTime(HOUR - 1000);
-    await client._syncGroupMember('G1', 'M1');
+    await client.profiles.syncGroupMember('G1', 'M1');
     expect(memberRequests()).toHaveLength(1);
-    const forced = client._syncGroupMember('G1', 'M1', { force: true });
+    const forced = client.profiles.syncGroupMember('G1', 'M1', { force: true });
     await vi.advanceTimersByTimeAsync(2100);
     await forced;
     expect(memberRequests()).toHaveLength(2);
@@ -285,12 +285,12 @@ describe('group members', () => {
   it('stops unforced member look-ups after a denial, logged once, while groups still run', async () => {
     h.fake.groups.set('G1', { group_openid: 'G1', group_name: '测试群' });
     h.fake.answerNext('GET', /\/members\//, { status: 403, body: { message: 'forbidden' } });
-    const first = client._syncGroupMember('G1', 'M1');
-    const waiting = client._syncGroupMember('G1', 'M2');
+    const first = client.profiles.syncGroupMember('G1', 'M1');
+    const waiting = client.profiles.syncGroupMember('G1', 'M2');
     await first;
     await vi.advanceTimersByTimeAsync(2100);
     await waiting;
-    await client._syncGroupMember('G1', 'M3');
+    await client.profiles.syncGroupMember('G1', 'M3');
     expect(memberRequests()).toHaveLength(1);
     expect(
       h.logs.filter(
@@ -303,7 +303,7 @@ describe('group members', () => {
     await client.refreshSessionProfile('G1');
     expect(groupRequests()).toHaveLength(1);
 
-    const forced = client._syncGroupMember('G1', 'M3', { force: true });
+    const forced = client.profiles.syncGroupMember('G1', 'M3', { force: true });
     await vi.advanceTimersByTimeAsync(2100);
     await forced;
     expect(memberRequests()).toHaveLength(2);
@@ -311,31 +311,31 @@ describe('group members', () => {
 
   it('lets what incoming messages brought during the look-up win over the answer', async () => {
     h.fake.members.set('G1/M1', { member_openid: 'M1', username: '平台名', member_role: 'member' });
-    const real = client.api.getGroupMemberInfo.bind(client.api);
-    vi.spyOn(client.api, 'getGroupMemberInfo').mockImplementationOnce(async (...args) => {
-      client._rememberMember('group:G1:M1', { name: '事件名' });
+    const real = client.context.api.getGroupMemberInfo.bind(client.context.api);
+    vi.spyOn(client.context.api, 'getGroupMemberInfo').mockImplementationOnce(async (...args) => {
+      client.profiles.rememberMember('group:G1:M1', { name: '事件名' });
       return real(...args);
     });
-    await client._syncGroupMember('G1', 'M1');
-    expect(client.memberMemo.get('group:G1:M1')).toMatchObject({ name: '事件名', role: 'member' });
+    await client.profiles.syncGroupMember('G1', 'M1');
+    expect(client.profiles.memberMemo.get('group:G1:M1')).toMatchObject({ name: '事件名', role: 'member' });
   });
 
   it('drops an answer about another member', async () => {
     h.fake.members.set('G1/M1', { member_openid: 'M9', username: '别人' });
-    await client._syncGroupMember('G1', 'M1');
-    expect(client.memberMemo.has('group:G1:M1')).toBe(false);
+    await client.profiles.syncGroupMember('G1', 'M1');
+    expect(client.profiles.memberMemo.has('group:G1:M1')).toBe(false);
   });
 });
 
 describe('member memo', () => {
   it('drops the first inserted key at 2,001 keys, even after that key was updated', () => {
-    client._rememberMember('k0', { name: 'a' });
-    for (let i = 1; i < 2000; i++) client._rememberMember(`k${i}`, { name: 'x' });
-    client._rememberMember('k0', { name: 'b' });
-    expect(client.memberMemo.size).toBe(2000);
-    client._rememberMember('k2000', { name: 'y' });
-    expect(client.memberMemo.has('k0')).toBe(false);
-    expect(client.memberMemo.has('k1')).toBe(true);
+    client.profiles.rememberMember('k0', { name: 'a' });
+    for (let i = 1; i < 2000; i++) client.profiles.rememberMember(`k${i}`, { name: 'x' });
+    client.profiles.rememberMember('k0', { name: 'b' });
+    expect(client.profiles.memberMemo.size).toBe(2000);
+    client.profiles.rememberMember('k2000', { name: 'y' });
+    expect(client.profiles.memberMemo.has('k0')).toBe(false);
+    expect(client.profiles.memberMemo.has('k1')).toBe(true);
   });
 
   it('collects a remembered profile from the stored messages once per key', async () => {
@@ -360,16 +360,16 @@ describe('member memo', () => {
         timestamp: minutesAgo(1),
       }),
     );
-    expect(client._knownMember('group:G1:M1', 'G1', 'M1')).toEqual({
+    expect(client.profiles.knownMember('group:G1:M1', 'G1', 'M1')).toEqual({
       name: '老名字',
       avatar: 'https://img.example/real.png',
       role: 'admin',
     });
     expect(openIdAvatar).not.toBe('');
     const read = vi.spyOn(h.storage, 'getMessages');
-    client._knownMember('group:G1:M1', 'G1', 'M1');
-    client._knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
-    client._knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
+    client.profiles.knownMember('group:G1:M1', 'G1', 'M1');
+    client.profiles.knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
+    client.profiles.knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
     expect(read).toHaveBeenCalledTimes(1);
   });
 });
@@ -461,7 +461,7 @@ describe('private chats', () => {
     h.nicknames.setNickname(h.fake.appId, USER, '小红');
     await seedSession({ id: USER, name: `用户-${USER}`, sessionType: 0 });
     const answer = deferred<ApiResult<Record<string, unknown>>>();
-    vi.spyOn(client.oiapiService, 'getNickname').mockReturnValueOnce(answer.promise);
+    vi.spyOn(client.profiles.oiapiService, 'getNickname').mockReturnValueOnce(answer.promise);
     const refresh = client.refreshSessionProfile(USER);
     await settle();
     await client.updateConfig(BotConfig.fromMap({ ...client.config.toMap(), appId: '102000009' }));
@@ -469,14 +469,14 @@ describe('private chats', () => {
     await refresh;
     expect(session(USER).name).toBe(`用户-${USER}`);
     expect(session(USER).nicknameSource).toBe('');
-    expect(client.memberMemo.size).toBe(0);
+    expect(client.profiles.memberMemo.size).toBe(0);
   });
 });
 
 describe('bot profile', () => {
   it('refreshes the bot name and avatar once at a time and rewrites the bot messages', async () => {
     h.fake.botProfile = { username: '新名字', avatar: 'https://img.example/bot.png' };
-    client.liveMessages.push(
+    client.book.liveMessages.push(
       new MessageModel({
         id: 'mine',
         sessionId: 'S',
@@ -486,8 +486,8 @@ describe('bot profile', () => {
         timestamp: new Date(),
       }),
     );
-    const first = client._syncBotProfile();
-    expect(client._syncBotProfile()).toBe(first);
+    const first = client.profiles.syncBotProfile();
+    expect(client.profiles.syncBotProfile()).toBe(first);
     await first;
     expect(h.fake.requestsTo('GET', '/users/@me')).toHaveLength(1);
     expect(client.botUsername).toBe('新名字');
@@ -496,6 +496,6 @@ describe('bot profile', () => {
       senderName: '新名字',
       senderAvatarUrl: 'https://img.example/bot.png',
     });
-    expect(client.pendingBotProfile).toBeUndefined();
+    expect(client.profiles.pendingBotProfile).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatSession, MessageModel } from '../models/message';
 import type { BotClient } from './bot_client';
-import { MAX_AUTO_RESPONDED_IDS } from './bot_client_incoming';
+import { MAX_AUTO_RESPONDED_IDS } from './incoming_router';
 import { type Harness, settle, startHarness, until } from './testing/bot_client_harness';
 
 const GROUP = 'GROUPOPENID0001';
@@ -34,9 +34,9 @@ async function dispatch(
 ) {
   const frame: Record<string, unknown> = { op: 0, s: ++frameCount, t: type, d };
   if (id !== null) frame.id = id;
-  (client.webSocket as unknown as { _handleMessage(frame: Record<string, unknown>): void })._handleMessage(
-    frame,
-  );
+  (
+    client.context.webSocket as unknown as { _handleMessage(frame: Record<string, unknown>): void }
+  )._handleMessage(frame);
   await settle(5);
 }
 
@@ -70,7 +70,7 @@ describe('dispatch events', () => {
     async (type, d, target, kind, prefix) => {
       await dispatch(type, d, 'frame-event-id');
       expect(client.lastEventType).toBe(type);
-      expect(client.replyEvents.get(target)).toMatchObject({ id: 'frame-event-id', type });
+      expect(client.replies.replyEvents.get(target)).toMatchObject({ id: 'frame-event-id', type });
       await until(() => session(target) !== undefined, 'the new session');
       expect(session(target)).toMatchObject({
         name: `${prefix}${target}`,
@@ -82,18 +82,18 @@ describe('dispatch events', () => {
 
   it('takes the payload id when the frame has none, and ignores types that cannot be answered', async () => {
     await dispatch('C2C_MSG_RECEIVE', { openid: USER, id: 'payload-id' }, null);
-    expect(client.replyEvents.get(USER)?.id).toBe('payload-id');
+    expect(client.replies.replyEvents.get(USER)?.id).toBe('payload-id');
     await dispatch('GROUP_MSG_REJECT', { group_openid: 'OTHER', id: 'x' });
-    expect(client.replyEvents.has('OTHER')).toBe(false);
+    expect(client.replies.replyEvents.has('OTHER')).toBe(false);
     expect(client.lastEventType).toBe('GROUP_MSG_REJECT');
     expect(h.logs).toContain('收到群事件: GROUP_MSG_REJECT');
   });
 
   it('does nothing after dispose', async () => {
     client.dispose();
-    client._handleDispatchEvent('GROUP_ADD_ROBOT', { group_openid: GROUP, _eventId: 'e' });
+    client.incoming.handleDispatchEvent('GROUP_ADD_ROBOT', { group_openid: GROUP, _eventId: 'e' });
     expect(client.lastEventType).toBe('');
-    expect(client.replyEvents.size).toBe(0);
+    expect(client.replies.replyEvents.size).toBe(0);
   });
 });
 
@@ -124,7 +124,7 @@ describe('button interactions', () => {
     expect(message).toMatchObject({ id: 'ia-1', sessionId: GROUP, senderId: MEMBER, senderName: 'QQ 用户' });
     expect(message.extra).toEqual({ isGroup: true, pluginEventId: 'ev-1', callbackData: 'tzr:dice:roll' });
     // The redelivery is still an answerable event: the newest event id stands.
-    expect(client.replyEvents.get(GROUP)).toMatchObject({ id: 'ev-2', type: 'INTERACTION_CREATE' });
+    expect(client.replies.replyEvents.get(GROUP)).toMatchObject({ id: 'ev-2', type: 'INTERACTION_CREATE' });
     expect(stored('ia-1')).toBeNull();
     expect(client.liveMessages).toHaveLength(0);
     expect(h.logs).toContain('按钮回调已确认: tzr:dice:roll');
@@ -148,24 +148,24 @@ describe('button interactions', () => {
     h.fake.answerNext('PUT', '/interactions/ia-6', { status: 500, body: { code: 500, message: 'boom' } });
     await dispatch('INTERACTION_CREATE', interaction('ia-6', 'tzr:a:b'));
     await until(() => h.logs.some((l) => l.startsWith('按钮回调确认失败: ')), 'the failure line');
-    expect(client.acknowledgedInteractionIds.has('ia-6')).toBe(false);
+    expect(client.incoming.acknowledgedInteractionIds.has('ia-6')).toBe(false);
     await dispatch('INTERACTION_CREATE', interaction('ia-6', 'tzr:a:b'));
     await until(() => h.fake.acknowledgedInteractions.includes('ia-6'), 'the second acknowledgement');
   });
 
   it('keeps at most 1000 acknowledged ids, dropping the oldest', async () => {
-    for (let i = 0; i <= 1000; i++) client.acknowledgedInteractionIds.add(`old-${i}`);
-    client.acknowledgedInteractionIds.delete('old-1000');
+    for (let i = 0; i <= 1000; i++) client.incoming.acknowledgedInteractionIds.add(`old-${i}`);
+    client.incoming.acknowledgedInteractionIds.delete('old-1000');
     await dispatch('INTERACTION_CREATE', interaction('ia-7', 'plain'));
-    expect(client.acknowledgedInteractionIds.size).toBe(1000);
-    expect(client.acknowledgedInteractionIds.has('old-0')).toBe(false);
-    expect(client.acknowledgedInteractionIds.has('ia-7')).toBe(true);
+    expect(client.incoming.acknowledgedInteractionIds.size).toBe(1000);
+    expect(client.incoming.acknowledgedInteractionIds.has('old-0')).toBe(false);
+    expect(client.incoming.acknowledgedInteractionIds.has('ia-7')).toBe(true);
   });
 });
 
 describe('incoming messages', () => {
   it('stores a group at-mention, updates its new session and names the sender by the id label', async () => {
-    const member = vi.spyOn(client, '_syncGroupMember');
+    const member = vi.spyOn(client.profiles, 'syncGroupMember');
     await dispatch('GROUP_AT_MESSAGE_CREATE', groupAt('m1'));
     await until(() => stored('m1') !== null, 'the stored message');
 
@@ -174,7 +174,7 @@ describe('incoming messages', () => {
     expect(message.senderName).toBe('MEMBER...0001');
     expect(session(GROUP)).toMatchObject({ name: `群聊-${GROUP}`, sessionType: 1, unreadCount: 1 });
     expect(session(GROUP)?.lastMessage).toBe('hello m1');
-    expect(client.lastUserMessageId.get(GROUP)).toBe('m1');
+    expect(client.replies.lastUserMessageId.get(GROUP)).toBe('m1');
     expect(member).toHaveBeenCalledWith(GROUP, MEMBER);
     expect(messageLogs()).toEqual([`收到消息 [群聊/GROUP_AT_MESSAGE_CREATE] MEMBER...0001: hello m1`]);
     expect(h.logs).toContain(`收到群消息事件: group_openid=${GROUP}`);
@@ -245,7 +245,7 @@ describe('incoming messages', () => {
     await dispatch('GROUP_AT_MESSAGE_CREATE', groupAt('g1'));
     await settle();
     expect(processor).toHaveBeenCalledTimes(1);
-    expect(client.autoRespondedIds.has('g1')).toBe(true);
+    expect(client.incoming.autoRespondedIds.has('g1')).toBe(true);
   });
 
   it('adds nothing for a repeated C2C id and refreshes the sender only with a trusted name', async () => {
@@ -284,8 +284,8 @@ describe('incoming messages', () => {
   });
 
   it('skips a message map without session id or id with its log line', async () => {
-    client._handleIncomingMessage({ id: '', sessionId: GROUP, eventType: 'GROUP_AT_MESSAGE_CREATE' });
-    client._handleIncomingMessage({ id: 'x', eventType: 'C2C_MESSAGE_CREATE' });
+    await dispatch('GROUP_AT_MESSAGE_CREATE', { group_openid: GROUP });
+    await dispatch('C2C_MESSAGE_CREATE', { id: 'x' });
     expect(h.logs.filter((l) => l === '跳过缺少会话 OpenID 或消息 ID 的事件')).toHaveLength(2);
     expect(client.liveMessages).toHaveLength(0);
   });
@@ -343,13 +343,13 @@ describe('auto-response hand-off', () => {
     new MessageModel({ id, sessionId: USER, senderId: USER, timestamp: new Date(), ...changes });
 
   it('skips bot-written and recalled messages and does nothing without a processor', async () => {
-    client._dispatchForAutoResponse(received('none'));
-    expect(client.autoResponseChains.size).toBe(0);
+    client.incoming.dispatchForAutoResponse(received('none'));
+    expect(client.incoming.autoResponseChains.size).toBe(0);
     const processor = vi.fn(async () => true);
     client.messageProcessor = processor;
-    client._dispatchForAutoResponse(received('bot', { isFromBot: true }));
-    client._dispatchForAutoResponse(received('other-bot', { extra: { senderIsBot: true } }));
-    client._dispatchForAutoResponse(received('recalled', { isRecalled: true }));
+    client.incoming.dispatchForAutoResponse(received('bot', { isFromBot: true }));
+    client.incoming.dispatchForAutoResponse(received('other-bot', { extra: { senderIsBot: true } }));
+    client.incoming.dispatchForAutoResponse(received('recalled', { isRecalled: true }));
     await settle();
     expect(processor).not.toHaveBeenCalled();
   });
@@ -357,13 +357,13 @@ describe('auto-response hand-off', () => {
   it('logs a failing processor, does not remember the id, and lets a later run try again', async () => {
     const processor = vi.fn().mockRejectedValueOnce(new Error('plugin broke')).mockResolvedValueOnce(true);
     client.messageProcessor = processor;
-    client._dispatchForAutoResponse(received('m'));
-    client._dispatchForAutoResponse(received('m'));
+    client.incoming.dispatchForAutoResponse(received('m'));
+    client.incoming.dispatchForAutoResponse(received('m'));
     await settle();
     expect(processor).toHaveBeenCalledTimes(2);
     expect(h.logs).toContain('插件消息处理失败，请查看插件中心状态。');
-    expect(client.autoRespondedIds.has('m')).toBe(true);
-    expect(client.autoResponseChains.size).toBe(0);
+    expect(client.incoming.autoRespondedIds.has('m')).toBe(true);
+    expect(client.incoming.autoResponseChains.size).toBe(0);
   });
 
   it('drops hand-offs queued before the AppID changed', async () => {
@@ -374,8 +374,8 @@ describe('auto-response hand-off', () => {
           release = () => resolve(false);
         }),
     );
-    client._dispatchForAutoResponse(received('m'));
-    client._dispatchForAutoResponse(received('m'));
+    client.incoming.dispatchForAutoResponse(received('m'));
+    client.incoming.dispatchForAutoResponse(received('m'));
     await settle();
     client.config.appId = '102000002';
     release();
@@ -385,11 +385,11 @@ describe('auto-response hand-off', () => {
 
   it('remembers at most 4,000 answered ids: the 4,001st pushes out the first', async () => {
     client.messageProcessor = async () => true;
-    for (let i = 0; i < MAX_AUTO_RESPONDED_IDS; i++) client.autoRespondedIds.add(`id-${i}`);
-    client._dispatchForAutoResponse(received('newest'));
+    for (let i = 0; i < MAX_AUTO_RESPONDED_IDS; i++) client.incoming.autoRespondedIds.add(`id-${i}`);
+    client.incoming.dispatchForAutoResponse(received('newest'));
     await settle();
-    expect(client.autoRespondedIds.size).toBe(MAX_AUTO_RESPONDED_IDS);
-    expect(client.autoRespondedIds.has('id-0')).toBe(false);
-    expect(client.autoRespondedIds.has('newest')).toBe(true);
+    expect(client.incoming.autoRespondedIds.size).toBe(MAX_AUTO_RESPONDED_IDS);
+    expect(client.incoming.autoRespondedIds.has('id-0')).toBe(false);
+    expect(client.incoming.autoRespondedIds.has('newest')).toBe(true);
   });
 });

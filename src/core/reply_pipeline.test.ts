@@ -1,64 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BotClient } from '../core/bot_client';
-import type { PluginManager } from '../core/plugin_manager';
-import { ChatSession, MessageModel } from '../models/message';
+import { MessageModel } from '../models/message';
 import { type OutgoingMessage, ReplyMode } from '../models/outgoing_message';
 import { PluginButton, type PluginMessage, PluginReply } from '../plugin_api/plugin';
-import { ChangeNotifier } from '../utils/change_notifier';
+import type { BotClient } from './bot_client';
+import type { PluginManager } from './plugin_manager';
 import {
   buildPluginMessage,
-  type LoopBotClient,
-  type LoopPluginManager,
-  type LoopPluginResponse,
-  MessageLoop,
   maxLogLines,
-} from './message_loop';
+  type PipelineBotClient,
+  type PipelinePluginManager,
+  type PipelinePluginResponse,
+  ReplyPipeline,
+} from './reply_pipeline';
+import { FakePipelineClient as FakeClient } from './testing/fake_pipeline_client';
 
-// The real services fit what the loop asks of them.
-const clientFits = (client: BotClient): LoopBotClient => client;
-const managerFits = (manager: PluginManager): LoopPluginManager => manager;
+// The real services fit what the pipeline asks of them.
+const clientFits = (client: BotClient): PipelineBotClient => client;
+const managerFits = (manager: PluginManager): PipelinePluginManager => manager;
 void clientFits;
 void managerFits;
-
-class FakeClient extends ChangeNotifier implements LoopBotClient {
-  onLog: ((line: string) => void) | undefined;
-  messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
-  config = { appId: 'app', clientSecret: 'secret', enableLogging: true };
-  sessions: ChatSession[] = [];
-  isConnected = false;
-  isConnecting = false;
-  sendError = '';
-  sendResult = true;
-  readonly calls: string[] = [];
-  readonly sent: { kind: string; sessionId: string; body: unknown; isGroup: boolean; replyTo: unknown }[] =
-    [];
-
-  refresh = vi.fn(() => this.calls.push('refresh'));
-  refreshSessionProfile = vi.fn((id: string) => this.calls.push(`profile:${id}`));
-  connect = vi.fn(async () => {
-    this.calls.push('connect');
-    return true;
-  });
-  shouldAutoRespondTo(message: MessageModel): boolean {
-    return !message.isBotAuthor && !message.isRecalled;
-  }
-  private _send(kind: string, sessionId: string, body: unknown, isGroup: boolean, replyTo: unknown) {
-    this.sent.push({ kind, sessionId, body, isGroup, replyTo });
-    return Promise.resolve(this.sendResult);
-  }
-  sendTextMessage(s: string, t: string, g: boolean, r?: MessageModel | null) {
-    return this._send('text', s, t, g, r);
-  }
-  sendMarkdownMessage(s: string, t: string, g: boolean, r?: MessageModel | null) {
-    return this._send('markdown', s, t, g, r);
-  }
-  sendConfiguredMessage(s: string, m: OutgoingMessage, g: boolean, r?: MessageModel | null) {
-    return this._send('configured', s, m, g, r);
-  }
-  announce() {
-    this.notifyListeners();
-  }
-}
 
 function message(init: Partial<ConstructorParameters<typeof MessageModel>[0]> = {}): MessageModel {
   return new MessageModel({
@@ -75,7 +35,7 @@ function message(init: Partial<ConstructorParameters<typeof MessageModel>[0]> = 
 
 const at = new Date(2025, 2, 3, 9, 5, 3);
 
-function setup(responses: LoopPluginResponse[] = []) {
+function setup(responses: PipelinePluginResponse[] = []) {
   const client = new FakeClient();
   const seen: PluginMessage[] = [];
   const manager = {
@@ -84,14 +44,15 @@ function setup(responses: LoopPluginResponse[] = []) {
       return responses;
     }),
   };
-  const loop = new MessageLoop(
+  const loop = new ReplyPipeline(
+    client,
     () => manager,
     () => at,
   );
   return { client, loop, manager, seen };
 }
 
-const response = (reply: PluginReply, id = 'example', name = '示例插件'): LoopPluginResponse => ({
+const response = (reply: PluginReply, id = 'example', name = '示例插件'): PipelinePluginResponse => ({
   pluginId: id,
   pluginName: name,
   content: reply.content.trim(),
@@ -151,25 +112,12 @@ describe('building the plugin event', () => {
   });
 });
 
-describe('the first frame', () => {
-  it('reloads, selects the first session, installs the hooks, refreshes its profile and connects once', async () => {
-    const { client, loop } = setup();
-    client.sessions = [new ChatSession({ id: 'newest' }), new ChatSession({ id: 'older' })];
-    loop.start(client);
-    loop.start(client);
-    await Promise.resolve();
-    expect(client.calls).toEqual(['refresh', 'profile:newest', 'connect']);
-    expect(loop.selectedSession?.id).toBe('newest');
-    expect(client.onLog).toBeTypeOf('function');
-    expect(client.messageProcessor).toBeTypeOf('function');
-    expect(client.hasListeners).toBe(true);
-  });
-
+describe('the automatic connect', () => {
   it('without credentials logs the start-up notes, then the skip line once, and never connects', async () => {
     const { client, loop } = setup();
     client.config.clientSecret = '';
-    loop.start(client, { startupNotes: ['存储文件 a.box 已修复'] });
-    await loop.tryStartupConnect(client);
+    loop.start({ startupNotes: ['存储文件 a.box 已修复'] });
+    await loop.tryStartupConnect();
     expect(client.connect).not.toHaveBeenCalled();
     expect(loop.logs).toEqual([
       '[09:05:03] 存储文件 a.box 已修复',
@@ -180,38 +128,19 @@ describe('the first frame', () => {
   it('does not try while already connecting, and tries later once', async () => {
     const { client, loop } = setup();
     client.isConnecting = true;
-    await loop.tryStartupConnect(client);
+    await loop.tryStartupConnect();
     expect(loop.startupConnectTried).toBe(false);
     client.isConnecting = false;
-    await loop.tryStartupConnect(client);
-    await loop.tryStartupConnect(client);
+    await loop.tryStartupConnect();
+    await loop.tryStartupConnect();
     expect(client.connect).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps the selection in step with the client', () => {
-    const { client, loop } = setup();
-    const a = new ChatSession({ id: 'a' });
-    const b = new ChatSession({ id: 'b', name: 'old' });
-    client.sessions = [a, b];
-    loop.start(client);
-    loop.selectSession(b);
-    const bFresh = new ChatSession({ id: 'b', name: 'new' });
-    client.sessions = [bFresh, a];
-    client.announce();
-    expect(loop.selectedSession).toBe(bFresh);
-    client.sessions = [a];
-    client.announce();
-    expect(loop.selectedSession).toBe(a);
-    client.sessions = [];
-    client.announce();
-    expect(loop.selectedSession).toBeNull();
   });
 });
 
 describe('the run log', () => {
   it('keeps the newest 10,000 of 10,001 lines', () => {
     const { client, loop } = setup();
-    loop.start(client);
+    loop.start();
     for (let i = 0; i <= maxLogLines; i++) client.onLog?.(`line ${i}`);
     expect(loop.logs.length).toBe(maxLogLines);
     expect(loop.logs[0]).toBe('line 1');
@@ -222,7 +151,7 @@ describe('the run log', () => {
     const { client, loop } = setup([response(PluginReply.auto('pong'))]);
     client.config.enableLogging = false;
     client.config.appId = '';
-    loop.start(client);
+    loop.start();
     client.onLog?.('[2025-03-03 09:05:03] 已连接');
     await loop.processWithPlugins(message());
     expect(loop.logs).toEqual([]);
@@ -230,8 +159,8 @@ describe('the run log', () => {
 
   it('drops lines and answers false without plugins once the screen is gone', async () => {
     const { client, loop, manager } = setup([response(PluginReply.auto('pong'))]);
-    loop.start(client);
-    loop.dispose();
+    loop.start();
+    loop.stop();
     client.onLog?.('late');
     expect(loop.logs).toEqual([]);
     expect(await client.messageProcessor?.(message())).toBe(false);
@@ -249,7 +178,7 @@ describe('answering messages', () => {
     ['a link', '[文档](https://example.com)', 'markdown'],
   ])('an auto answer with %s goes out as %s, to the message, and is logged', async (_name, text, kind) => {
     const { client, loop } = setup([response(PluginReply.auto(`  ${text}  `))]);
-    loop.start(client);
+    loop.start();
     const m = message({
       extra: { isGroup: true, eventType: 'GROUP_AT_MESSAGE_CREATE', rawContent: '/ping' },
     });
@@ -268,7 +197,7 @@ describe('answering messages', () => {
       ],
     });
     const { client, loop } = setup([response(reply, 'games', '群游戏')]);
-    loop.start(client);
+    loop.start();
     await client.messageProcessor?.(message());
     const sent = client.sent[0].body as OutgoingMessage;
     expect(sent.msgType).toBe(0);
@@ -296,7 +225,7 @@ describe('answering messages', () => {
   it('answers an interaction in event mode, and media as type 7', async () => {
     const reply = new PluginReply({ format: 'media', mediaUrl: 'https://cdn.example/a.png', mediaType: 1 });
     const { client, loop } = setup([response(reply)]);
-    loop.start(client);
+    loop.start();
     await client.messageProcessor?.(
       message({
         content: '',
@@ -327,7 +256,7 @@ describe('answering messages', () => {
     });
     const { client, loop } = setup([response(reply)]);
     client.sendError = '上一次的错误';
-    loop.start(client);
+    loop.start();
     expect(await client.messageProcessor?.(message())).toBe(true);
     expect(client.sent).toEqual([]);
     expect(loop.logs).toEqual([
@@ -340,7 +269,7 @@ describe('answering messages', () => {
     const { client, loop } = setup([response(PluginReply.auto('pong'))]);
     client.sendResult = false;
     client.sendError = '所选消息已超过5分钟回复期限，请选择新消息';
-    loop.start(client);
+    loop.start();
     expect(await client.messageProcessor?.(message())).toBe(true);
     expect(loop.logs.at(-1)).toBe(
       '[09:05:03] 插件 示例插件 回复发送失败: 所选消息已超过5分钟回复期限，请选择新消息',
@@ -352,14 +281,14 @@ describe('answering messages', () => {
     ['a recalled message', { isRecalled: true }],
   ])('runs no plugin for %s', async (_name, init) => {
     const { client, loop, manager } = setup([response(PluginReply.auto('pong'))]);
-    loop.start(client);
+    loop.start();
     expect(await client.messageProcessor?.(message(init))).toBe(false);
     expect(manager.processMessage).not.toHaveBeenCalled();
   });
 
   it('answers false when no plugin replied', async () => {
     const { client, loop, seen } = setup([]);
-    loop.start(client);
+    loop.start();
     expect(await client.messageProcessor?.(message())).toBe(false);
     expect(seen).toHaveLength(1);
     expect(client.sent).toEqual([]);
@@ -368,7 +297,7 @@ describe('answering messages', () => {
   it('lets an error from a send reach the bot client', async () => {
     const { client, loop } = setup([response(PluginReply.auto('pong'))]);
     client.sendTextMessage = () => Promise.reject(new Error('boom'));
-    loop.start(client);
+    loop.start();
     await expect(client.messageProcessor?.(message())).rejects.toThrow('boom');
   });
 });

@@ -1,16 +1,16 @@
-// The main screen's message loop: where the bot client and the plugins meet.
+// The reply pipeline: where the bot client and the plugins meet. Built at
+// start-up over the bot client and the plugin manager; the main screen starts
+// it after its first frame and stops it when it goes away.
 //
-// After the screen's first frame the loop takes the bot client, reloads it,
-// installs its two hooks (the run-log sink and the message handler) and
-// connects once by itself. Every message the client hands over becomes a
+// Started, it reloads the client and installs the client's two hooks (the
+// run-log sink and the message handler); the screen then asks for the one
+// automatic connect. Every message the client hands over becomes a
 // `PluginMessage` for the plugin manager, and a plugin's answer is sent back
-// through the client and noted in the run log. The loop also owns the run
-// log and keeps the selected session in step with the client's sessions.
-//
-// It is a plain object so that it can be driven without rendering; the main
-// screen creates one per screen state and re-renders on its changes.
+// through the client and noted in the run log, which the pipeline owns.
+// Stopped, the hooks stay installed but every line is dropped and every
+// message is answered false without plugins.
 
-import type { ChatSession, MessageModel } from '../models/message';
+import type { MessageModel } from '../models/message';
 import {
   MessageButton,
   MessageKeyboard,
@@ -18,7 +18,6 @@ import {
   OutgoingMessage,
   ReplyMode,
 } from '../models/outgoing_message';
-import { ReceivedMessageBody } from '../models/received_message';
 import { PluginMessage, type PluginReply, pluginCallbackNamespace } from '../plugin_api/plugin';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { containsMarkdown } from '../utils/markdown';
@@ -33,19 +32,15 @@ export const foreignNamespaceText = '插件按钮回调必须使用所属插件�
 export const replySentText = '回复已发送到 QQ';
 export const replyFailedPrefix = '回复发送失败: ';
 
-/** What the loop uses of the bot client. */
-export interface LoopBotClient {
+/** What the pipeline uses of the bot client. */
+export interface PipelineBotClient {
   onLog: ((line: string) => void) | undefined;
   messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
   readonly config: { appId: string; clientSecret: string; enableLogging: boolean };
-  readonly sessions: readonly ChatSession[];
   readonly isConnected: boolean;
   readonly isConnecting: boolean;
   readonly sendError: string;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
   refresh(): unknown;
-  refreshSessionProfile(sessionId: string, options?: { force?: boolean }): unknown;
   connect(): Promise<boolean>;
   shouldAutoRespondTo(message: MessageModel): boolean;
   sendTextMessage(
@@ -69,16 +64,16 @@ export interface LoopBotClient {
 }
 
 /** One answer of the plugin manager. */
-export interface LoopPluginResponse {
+export interface PipelinePluginResponse {
   readonly pluginId: string;
   readonly pluginName: string;
   readonly content: string;
   readonly reply: PluginReply;
 }
 
-/** What the loop uses of the plugin manager. */
-export interface LoopPluginManager {
-  processMessage(message: PluginMessage): Promise<readonly LoopPluginResponse[]>;
+/** What the pipeline uses of the plugin manager. */
+export interface PipelinePluginManager {
+  processMessage(message: PluginMessage): Promise<readonly PipelinePluginResponse[]>;
 }
 
 function pad2(n: number): string {
@@ -90,7 +85,7 @@ export function clockText(time: Date): string {
   return `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
 }
 
-/** The prefix of the loop's own run-log lines: "[HH:mm:ss] ". */
+/** The prefix of the pipeline's own run-log lines: "[HH:mm:ss] ". */
 export function timePrefix(time: Date = new Date()): string {
   return `[${clockText(time)}] `;
 }
@@ -110,7 +105,7 @@ export function buildPluginMessage(message: MessageModel): PluginMessage {
   const extra = message.extra;
   let content = entryText(extra, 'rawContent') ?? message.content;
   if (extra?.eventType === 'GROUP_AT_MESSAGE_CREATE') content = stripLeadingBotMention(content);
-  const body = ReceivedMessageBody.fromMap(message.rawEvent);
+  const body = message.receivedBody;
   const senderRole = body.authorRole !== '' ? body.authorRole : (entryText(extra, 'senderRole') ?? '');
   return new PluginMessage({
     messageId: message.id,
@@ -202,33 +197,24 @@ export function callbacksInNamespace(reply: PluginReply, pluginId: string): bool
   return true;
 }
 
-export interface LoopStartOptions {
+export interface PipelineStartOptions {
   /** Lines for the run log from before the screen (repairs of the stored data), written first. */
   startupNotes?: readonly string[];
-  /** Opens the settings screen when onboarding ended with that request. */
-  openSettingsOnStart?: boolean;
-  openSettings?: () => unknown;
 }
 
-/** The main screen's loop state; listeners are told when the run log or the selection changes. */
-export class MessageLoop extends ChangeNotifier {
-  private _client: LoopBotClient | null = null;
+/** The bot's answering, between the bot client and the plugins; listeners are told when the run log changes. */
+export class ReplyPipeline extends ChangeNotifier {
   private readonly _logs: string[] = [];
-  private _selectedSession: ChatSession | null = null;
   private _startupConnectTried = false;
-  private _mounted = true;
-  private _started = false;
-  private readonly _onUpdate = () => this._onBotUpdate();
+  private _hooksInstalled = false;
+  private _running = false;
 
   constructor(
-    private readonly _plugins: () => LoopPluginManager | null,
+    private readonly _client: PipelineBotClient,
+    private readonly _plugins: () => PipelinePluginManager | null,
     private readonly _now: () => Date = () => new Date(),
   ) {
     super();
-  }
-
-  get client(): LoopBotClient | null {
-    return this._client;
   }
 
   /** The run log, oldest line first. The same list on every read; it grows in place. */
@@ -236,56 +222,39 @@ export class MessageLoop extends ChangeNotifier {
     return this._logs;
   }
 
-  get selectedSession(): ChatSession | null {
-    return this._selectedSession;
-  }
-
   get startupConnectTried(): boolean {
     return this._startupConnectTried;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Makes `session` the open session (from the session list). */
-  selectSession(session: ChatSession | null): void {
-    this._selectedSession = session;
-    this.notifyListeners();
-  }
-
   /**
-   * The first-frame start; nothing in it is awaited. A second call does
-   * nothing: the hooks are installed once per screen state.
+   * The first-frame start: reloads the client's configuration and sessions
+   * and installs its two hooks (once for the life of the pipeline). Nothing
+   * in it is awaited; a call while running does nothing.
    */
-  start(client: LoopBotClient, options: LoopStartOptions = {}): void {
-    if (this._started || !this._mounted) return;
-    this._started = true;
-    this._client = client;
+  start(options: PipelineStartOptions = {}): void {
+    if (this._running) return;
+    this._running = true;
+    const client = this._client;
     void client.refresh();
-    this._selectFirstSessionIfNeeded(client);
-    client.addListener(this._onUpdate);
-    client.onLog = (line) => this.addLog(line);
+    if (!this._hooksInstalled) {
+      this._hooksInstalled = true;
+      client.onLog = (line) => this.addLog(line);
+      client.messageProcessor = (message) => this.processWithPlugins(message);
+    }
     for (const note of options.startupNotes ?? []) this.addLog(`${timePrefix(this._now())}${note}`);
-    client.messageProcessor = (message) => this.processWithPlugins(message);
-    const selected = this._selectedSession;
-    if (selected !== null) void client.refreshSessionProfile(selected.id);
-    void this.tryStartupConnect(client);
-    if (options.openSettingsOnStart) void options.openSettings?.();
   }
 
   /**
-   * The screen went away: its listener goes, the hooks stay. From now on
-   * lines are dropped and messages are answered false without plugins.
+   * The screen went away: the hooks stay, but from now on lines are dropped
+   * and messages are answered false without plugins, until started again.
    */
-  override dispose(): void {
-    this._mounted = false;
-    this._client?.removeListener(this._onUpdate);
-    super.dispose();
+  stop(): void {
+    this._running = false;
   }
 
-  /** The one automatic connect of this screen state. */
-  async tryStartupConnect(client: LoopBotClient): Promise<void> {
+  /** The one automatic connect: only once, and only when neither connected nor connecting. */
+  async tryStartupConnect(): Promise<void> {
+    const client = this._client;
     if (this._startupConnectTried || client.isConnected || client.isConnecting) return;
     this._startupConnectTried = true;
     const config = client.config;
@@ -296,10 +265,10 @@ export class MessageLoop extends ChangeNotifier {
     }
   }
 
-  /** The run-log sink: appends one line while logging is on, keeping at most 10,000. */
+  /** The run-log sink: appends one line while running and logging is on, keeping at most 10,000. */
   addLog(line: string): void {
-    if (!this._mounted) return;
-    if (this._client !== null && !this._client.config.enableLogging) return;
+    if (!this._running) return;
+    if (!this._client.config.enableLogging) return;
     this._logs.push(line);
     if (this._logs.length > maxLogLines) this._logs.shift();
     this.notifyListeners();
@@ -307,17 +276,16 @@ export class MessageLoop extends ChangeNotifier {
 
   /** The message handler: true when a plugin gave a reply, whether or not sending it worked. */
   async processWithPlugins(message: MessageModel): Promise<boolean> {
-    if (!this._mounted) return false;
+    if (!this._running) return false;
     const client = this._client;
-    if (client === null || !client.shouldAutoRespondTo(message)) return false;
+    if (!client.shouldAutoRespondTo(message)) return false;
     const manager = this._plugins();
     if (manager === null) return false;
     const pluginMessage = buildPluginMessage(message);
     const responses = await manager.processMessage(pluginMessage);
-    if (!this._mounted) return false;
+    if (!this._running) return false;
     for (const response of responses) {
       const sent = await this.sendPluginResponse(
-        client,
         message,
         response.content,
         response.pluginId,
@@ -334,12 +302,12 @@ export class MessageLoop extends ChangeNotifier {
 
   /** Sends one plugin answer to `message` (an empty id means an active message); true when sent. */
   async sendPluginResponse(
-    client: LoopBotClient,
     message: MessageModel,
     content: string,
     pluginId: string,
     reply: PluginReply,
   ): Promise<boolean> {
+    const client = this._client;
     const isGroup = isGroupMessage(message);
     const sessionId = message.sessionId;
     if (reply.format === 'auto') {
@@ -352,25 +320,5 @@ export class MessageLoop extends ChangeNotifier {
       return false;
     }
     return client.sendConfiguredMessage(sessionId, pluginOutgoingMessage(message, reply), isGroup, message);
-  }
-
-  private _selectFirstSessionIfNeeded(client: LoopBotClient | null): void {
-    if (client === null) return;
-    const sessions = client.sessions;
-    const selected = this._selectedSession;
-    if (selected !== null) {
-      const fresh = sessions.find((s) => s.id === selected.id);
-      if (fresh !== undefined) {
-        this._selectedSession = fresh;
-        return;
-      }
-    }
-    this._selectedSession = sessions.length > 0 ? sessions[0] : null;
-  }
-
-  private _onBotUpdate(): void {
-    if (!this._mounted) return;
-    this._selectFirstSessionIfNeeded(this._client);
-    this.notifyListeners();
   }
 }
