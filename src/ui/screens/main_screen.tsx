@@ -34,6 +34,7 @@ import { StorageService } from '../../services/storage/storage_service';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
@@ -63,7 +64,6 @@ import {
   ToolsPanel,
 } from './main_screen/parts';
 import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
-import { useWindowWidth } from './main_screen/use_element_width';
 
 export type ThemeMode = 'light' | 'dark';
 

@@ -41,7 +41,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { MessageModel } from '../../models/message';
 import type { MessageComposerSettings, OutgoingMessage, TemplateParam } from '../../models/outgoing_message';
 import {
@@ -68,6 +68,7 @@ import {
 import { pickReadableFile } from '../chat/picked_files';
 import { TextController, useBoundField, useTextValue } from '../chat/text_controller';
 import { brandColors } from '../themes/app_theme';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 import { ComposerKeyboard } from './composer_keyboard';
 import { MarkdownWorkbench } from './markdown_workbench';
@@ -276,13 +277,7 @@ export function ChatInput(props: ChatInputProps) {
   const [imageSheet, setImageSheet] = useState(false);
   const [urlDialog, setUrlDialog] = useState<((value: string | null) => void) | null>(null);
   const [settingsRequest, setSettingsRequest] = useState<MessageSettingsRequest | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const plainText = useTextValue(plain).text;
   const markdownText = useTextValue(markdown).text;

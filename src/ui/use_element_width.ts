@@ -1,14 +1,21 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
-/** The current width of an element, followed as it resizes; `initial` until it is measured. */
-export function useElementWidth<T extends HTMLElement>(initial: number): [RefObject<T | null>, number] {
+/**
+ * The current width of an element, followed as it resizes; `initial` until
+ * it is measured. 'outer' is its whole box; 'inner' the room inside its
+ * borders, without a scroll bar (what its content can fill).
+ */
+export function useElementWidth<T extends HTMLElement>(
+  initial: number,
+  part: 'outer' | 'inner' = 'outer',
+): [RefObject<T | null>, number] {
   const ref = useRef<T | null>(null);
   const [width, setWidth] = useState(initial);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const measure = () => {
-      const w = element.getBoundingClientRect().width;
+      const w = part === 'inner' ? element.clientWidth : element.getBoundingClientRect().width;
       if (w > 0) setWidth(w);
     };
     measure();
@@ -16,7 +23,7 @@ export function useElementWidth<T extends HTMLElement>(initial: number): [RefObj
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [part]);
   return [ref, width];
 }
 
