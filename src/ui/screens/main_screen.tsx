@@ -33,6 +33,7 @@ import type { ChatSession, EmojiItem, MessageModel } from '../../models/message'
 import { StorageService } from '../../services/storage/storage_service';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
+import { useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
 import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
@@ -64,6 +65,7 @@ import {
   ToolsPanel,
 } from './main_screen/parts';
 import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
+import { SettingsScreen } from './settings_screen';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -132,6 +134,7 @@ function Workbench({
 }: MainScreenProps & { client: BotClient; pipeline: ReplyPipeline }) {
   const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
+  const navigator = useNavigator();
   const [selection, setSelection] = useState<SessionSelection | null>(null);
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -148,9 +151,12 @@ function Workbench({
 
   const closeDrawer = () => setDrawerOpen(false);
 
-  // Pushes the settings screen once it is part of the application; until then
-  // it opens nothing and reports that nothing was shown.
-  const pushSettings = async (): Promise<boolean> => false;
+  // Pushes the settings screen and waits until it is closed; false when there is no navigator.
+  const pushSettings = async (): Promise<boolean> => {
+    if (!navigator) return false;
+    await navigator.push(() => <SettingsScreen />);
+    return true;
+  };
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
   // Read once, at the first frame: the root's request does not open the settings twice.
