@@ -33,13 +33,13 @@ afterEach(() => {
 
 describe('pickReadableFile', () => {
   it('answers the path a platform picker gives, and asks for images only when told', async () => {
-    const asked = usePicker({ name: 'a.png', path: '/picked/a.png', bytes: new Uint8Array([1]) });
+    const asked = usePicker({ name: 'a.png', path: '/picked/a.png', size: 1, bytes: new Uint8Array([1]) });
     expect(await pickReadableFile({ imagesOnly: true })).toBe('/picked/a.png');
     expect(asked).toEqual([{ imagesOnly: true }]);
   });
 
   it('keeps the bytes of a pick without a path in the application folder and answers that copy', async () => {
-    usePicker({ name: 'Photo.JPG', path: null, bytes: new Uint8Array([7, 8, 9]) });
+    usePicker({ name: 'Photo.JPG', path: null, size: 3, bytes: new Uint8Array([7, 8, 9]) });
     const first = await pickReadableFile();
     const second = await pickReadableFile();
     expect(first).not.toBeNull();
