@@ -253,6 +253,44 @@ describe('access token', () => {
     expect(h.storage.getBotConfig().accessToken).toBe('');
   });
 
+  it.each([
+    ['the logging switch', { enableLogging: false }, true],
+    ['the client secret', { clientSecret: 'another-secret' }, false],
+  ])(
+    'finishes a renewal whose token is being stored when %s changes meanwhile',
+    async (_name, change, ok) => {
+      await h.storeConfig();
+      const client = h.client();
+      const save = h.storage.saveBotConfig.bind(h.storage);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // The renewal's write of the token is held until the change has landed.
+      const spy = vi.spyOn(h.storage, 'saveBotConfig').mockImplementationOnce(async (record) => {
+        const written = save(record);
+        await held;
+        return written;
+      });
+      const connecting = client.connect();
+      await until(() => spy.mock.calls.length === 1, 'the token write');
+      await client.updateConfig(BotConfig.fromMap({ ...client.config.toMap(), ...change }));
+      release();
+      expect(await connecting).toBe(ok);
+      if (ok) {
+        expect(h.logs).toContain('access_token 获取成功 (有效期 7200秒)');
+        expect(client.lastError).toBe('');
+        expect(client.isConnected).toBe(true);
+        expect(client.config.accessToken).toBe(h.fake.currentToken);
+      } else {
+        // A new secret drops the token and the connection; the next connect fetches one for it.
+        expect(client.isConnected).toBe(false);
+        expect(client.config.accessToken).toBe('');
+        expect(h.storage.getBotConfig().accessToken).toBe('');
+      }
+    },
+  );
+
   it('keeps secrets out of log lines and errors', async () => {
     await h.storeConfig();
     const client = h.client();
