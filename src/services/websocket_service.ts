@@ -48,6 +48,8 @@ export const GATEWAY_INTENTS = 100663296;
 
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 45000;
 const DEFAULT_RECONNECT_DELAY_MS = 5000;
+/** Close code of the gateway for an access token it does not take. */
+const TOKEN_REJECTED_CLOSE = 4004;
 /** The longest delay a timer holds (2^31 - 1 ms); a longer one fires at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** Limit on opening the socket and, separately, on waiting for READY or RESUMED. */
@@ -101,6 +103,8 @@ export class WebSocketService {
   onDispatch?: (type: string, data: JsonMap) => void;
   onHello?: (heartbeatInterval: number) => void;
   onHeartbeatAck?: () => void;
+  /** The gateway closed the connection with 4004: it no longer takes this access token. */
+  onTokenRejected?: (token: string) => void;
   tokenProvider?: () => Promise<string | null | undefined>;
 
   /** Access token used in identify and resume; the owner replaces it after a renewal. */
@@ -307,6 +311,10 @@ export class WebSocketService {
       },
       onClose: (code, reason) => {
         if (stale()) return;
+        const token = this.accessToken;
+        if (code === TOKEN_REJECTED_CLOSE && token !== undefined) {
+          this._call('onTokenRejected', () => this.onTokenRejected?.(token));
+        }
         this._handleDisconnect(`网关已关闭连接（${code ?? '-'}）${reason ?? ''}`);
       },
     };
