@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotConfig } from '../models/config';
-import { ConnectStep } from './bot_client';
+import { type BotClient, ConnectStep } from './bot_client';
 import { type Harness, settle, startHarness, until } from './testing/bot_client_harness';
 
 let h: Harness;
@@ -129,6 +129,20 @@ describe('connect', () => {
     expect(client.connectStep).toBe(ConnectStep.idle);
     expect(client.lastError).toBe('');
     expect(client.isConnecting).toBe(false);
+  });
+
+  it.each([
+    ['a disconnect', (client: BotClient) => client.disconnect()],
+    ['a drop of the gateway', () => h.fake.gateway!.closeConnection(4009, 'session timed out')],
+  ])('forgets the last heartbeat after %s', async (_name, end) => {
+    await h.storeConfig();
+    const client = h.client();
+    expect(await client.connect()).toBe(true);
+    h.fake.gateway!.requestHeartbeat();
+    await until(() => client.lastHeartbeatAt !== undefined, 'the acknowledged heartbeat');
+    end(client);
+    await until(() => !client.isConnected, 'the end of the session');
+    expect(client.lastHeartbeatAt).toBeUndefined();
   });
 
   it('logs READY without a user as the placeholder name only', async () => {

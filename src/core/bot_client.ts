@@ -101,6 +101,8 @@ export class BotClient extends ChangeNotifier {
     ws.onStatusChanged = (label) => {
       if (ctx.disposed) return;
       if (ws.state === ConnectionState.connected) this.token.scheduleRenewal();
+      // A heartbeat of a session that ended says nothing about the next one.
+      else this.lastHeartbeatAt = undefined;
       this.notifyListeners();
       ctx.log(`连接状态: ${label}`);
     };
