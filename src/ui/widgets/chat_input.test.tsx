@@ -198,3 +198,48 @@ describe('ChatInput with the message settings dialog', () => {
     expect(screen.getByRole('textbox', { name: '消息输入框' })).toBeTruthy();
   });
 });
+
+describe('ChatInput template and Markdown texts', () => {
+  it('keeps each parameter row its own text when rows above go or the editor hides, and sends copies', async () => {
+    const { props } = setup({ replyTo: null });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加参数' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加参数' }));
+    const keys = () => screen.getAllByPlaceholderText('变量名') as HTMLInputElement[];
+    fireEvent.change(keys()[0], { target: { value: 'first' } });
+    fireEvent.change(keys()[1], { target: { value: 'second' } });
+    fireEvent.change(screen.getAllByPlaceholderText('值')[1], { target: { value: 'v2' } });
+    fireEvent.click(screen.getAllByRole('button', { name: '删除参数' })[0]);
+    expect(keys().map((field) => field.value)).toEqual(['second']);
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    expect(keys().map((field) => field.value)).toEqual(['second']);
+    fireEvent.change(screen.getByRole('textbox', { name: '模板 ID' }), { target: { value: ' tpl ' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送模板' }));
+    await waitFor(() => expect(props.onSent).toHaveBeenCalled());
+    expect(props.onSendMarkdown).toHaveBeenCalledWith('', {
+      useTemplate: true,
+      templateId: 'tpl',
+      templateParams: [{ key: 'second', value: 'v2' }],
+    });
+  });
+
+  it('settings of type 2 leave a Markdown editor that already holds text alone', async () => {
+    setup({ replyTo: null });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Markdown 编辑器' }), {
+      target: { value: '# own' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '消息输入框' }), { target: { value: 'plain' } });
+    fireEvent.click(screen.getByRole('button', { name: '消息设置' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: '消息类型' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Markdown 富文本' }));
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement).value).toBe(
+      '# own',
+    );
+  });
+});
