@@ -38,7 +38,7 @@ function setup(change: Partial<ChatInputProps> = {}) {
   );
   const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const type = (text: string) => {
-    field.focus();
+    act(() => field.focus());
     fireEvent.change(field, { target: { value: text } });
   };
   const enter = () => fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
@@ -115,7 +115,7 @@ describe('ChatInput', () => {
     fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
     const editor = screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement;
     expect(editor.value).toBe('');
-    editor.focus();
+    act(() => editor.focus());
     fireEvent.change(editor, { target: { value: '/help' } });
     fireEvent.click(screen.getByRole('button', { name: '发送 Markdown' }));
     await waitFor(() => expect(props.onSent).toHaveBeenCalled());
