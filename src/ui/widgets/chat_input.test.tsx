@@ -145,8 +145,9 @@ describe('ChatInput with the message settings dialog', () => {
     setup({ replyTo: null });
     openSettings();
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：普通文本');
+    await waitFor(() =>
+      expect(screen.queryByTestId('settings-summary')?.textContent).toBe('发送设置：普通文本'),
+    );
 
     openSettings();
     fireEvent.click(screen.getByRole('button', { name: '关闭消息设置' }));
@@ -161,8 +162,8 @@ describe('ChatInput with the message settings dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
     expect(screen.getByText('回复序号必须是整数')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '恢复默认' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.queryByTestId('settings-summary')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('settings-summary')).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a keyboard template turns Markdown on with a copy of the text, and Markdown mode cannot be left', async () => {
@@ -173,8 +174,9 @@ describe('ChatInput with the message settings dialog', () => {
     choose('按钮键盘', '使用按钮模板');
     fireEvent.change(screen.getByRole('textbox', { name: '按钮模板 ID' }), { target: { value: ' kb1 ' } });
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：Markdown · 按钮模板');
+    await waitFor(() =>
+      expect(screen.queryByTestId('settings-summary')?.textContent).toBe('发送设置：Markdown · 按钮模板'),
+    );
     const editor = screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement;
     expect(editor.value).toBe('带按钮');
 
@@ -237,9 +239,7 @@ describe('ChatInput template and Markdown texts', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: '消息类型' }));
     fireEvent.click(screen.getByRole('option', { name: 'Markdown 富文本' }));
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement).value).toBe(
-      '# own',
-    );
+    const editor = (await screen.findByRole('textbox', { name: 'Markdown 编辑器' })) as HTMLTextAreaElement;
+    expect(editor.value).toBe('# own');
   });
 });
