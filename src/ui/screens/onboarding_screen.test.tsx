@@ -13,6 +13,23 @@ async function systemBack(): Promise<void> {
   });
 }
 
+let opened: Promise<boolean | undefined> | undefined;
+
+/** Opens a replayed onboarding as a page of its own. */
+function Opener({ onFinish }: { onFinish: (connectNow: boolean) => Promise<void> }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        opened = navigator?.push<boolean>(() => <OnboardingScreen replay onFinish={onFinish} />);
+      }}
+    >
+      open
+    </button>
+  );
+}
+
 function firstRun(onFinish: (connectNow: boolean) => Promise<void>) {
   return render(
     <AppDialogsRoot>
@@ -75,24 +92,11 @@ describe('OnboardingScreen', () => {
 
   it('replayed: the back action closes the page with no result and without onFinish', async () => {
     const onFinish = vi.fn(async () => undefined);
-    let opened!: Promise<boolean | undefined>;
-    function Opener() {
-      const navigator = useNavigator();
-      return (
-        <button
-          type="button"
-          onClick={() => {
-            opened = navigator!.push<boolean>(() => <OnboardingScreen replay onFinish={onFinish} />);
-          }}
-        >
-          open
-        </button>
-      );
-    }
+    opened = undefined;
     render(
       <AppDialogsRoot>
         <NavigatorRoot>
-          <Opener />
+          <Opener onFinish={onFinish} />
         </NavigatorRoot>
       </AppDialogsRoot>,
     );
