@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmojiItem } from '../../models/message';
 import { apiFailure } from '../../services/api_result';
@@ -43,11 +43,10 @@ async function show(onSelect = vi.fn()) {
 describe('the sticker picker', () => {
   it('shows the error with 重试 when all seven packs fail and nothing is stored', async () => {
     await show();
+    expect(await screen.findByText(noStickersText)).toBeTruthy();
     expect(ApiService.prototype.fetchEmojiUrls).toHaveBeenCalledTimes(7);
-    expect(screen.getByText(noStickersText)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await act(async () => undefined);
-    expect(ApiService.prototype.fetchEmojiUrls).toHaveBeenCalledTimes(14);
+    await waitFor(() => expect(ApiService.prototype.fetchEmojiUrls).toHaveBeenCalledTimes(14));
   });
 
   it('shows only the grid with one stored sticker, and a tap reports it', async () => {
@@ -61,8 +60,8 @@ describe('the sticker picker', () => {
       }),
     );
     const onSelect = await show();
+    expect(await screen.findByTestId('sticker-grid')).toBeTruthy();
     expect(screen.queryByText(noStickersText)).toBeNull();
-    expect(screen.getByTestId('sticker-grid')).toBeTruthy();
     fireEvent.click(screen.getByText('我的'));
     expect(onSelect).toHaveBeenCalledWith(store.items[0]);
   });
@@ -75,11 +74,10 @@ describe('the sticker picker', () => {
       target: { value: ' https://x.test/a.png ' },
     });
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
-    await act(async () => undefined);
-    expect(store.saveEmoji).toHaveBeenCalledOnce();
+    await waitFor(() => expect(store.saveEmoji).toHaveBeenCalledOnce());
     expect(store.items[0]).toMatchObject({ name: '未命名', url: 'https://x.test/a.png', category: '自定义' });
-    expect(screen.getByRole('button', { name: '自定义', pressed: true })).toBeTruthy();
-    expect(screen.getByText('未命名')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '自定义', pressed: true })).toBeTruthy();
+    expect(await screen.findByText('未命名')).toBeTruthy();
   });
 
   it('offers 删除 for own stickers only', async () => {
