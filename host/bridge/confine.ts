@@ -282,14 +282,9 @@ export class PathConfinement {
   }
 
   /**
-   * Answers the absolute form of `p` when the page may touch it, else
-   * rejects with a 'forbidden' `FileSystemError`. The answer is checked
-   * now only: an operation that must stay inside uses `use` instead.
+   * Where open objects cannot be named by path: answers `abs` when it lies
+   * inside with its links resolved now (the last one too with `followFinal`).
    */
-  async check(p: unknown, followFinal: boolean): Promise<string> {
-    return this.#checkResolved(this.#written(p), followFinal);
-  }
-
   async #checkResolved(abs: string, followFinal: boolean): Promise<string> {
     let real: string | null = null;
     if (followFinal) {
