@@ -21,6 +21,7 @@ import {
   type WebSocketLike,
 } from './bridge/transport';
 import { createBridgeWebSocketConnector } from './bridge/web_socket';
+import { createBridgeWebViews, unavailableWebViews } from './bridge/web_view';
 import type {
   AppLifecycle,
   Clipboard,
@@ -229,6 +230,7 @@ export function createBridgePlatform(
     window: info.window ? createWindowManager(transport) : null,
     tray: null,
     lifecycle: options.lifecycle ?? (hasDom ? createBrowserLifecycle() : staticLifecycle),
+    webViews: info.webViews ? createBridgeWebViews(transport) : unavailableWebViews,
   };
 }
 

@@ -23,6 +23,8 @@ export interface BridgeInfo {
   support: string;
   /** True when the host drives an app window the page may control. */
   window: boolean;
+  /** True when the host can drive web views inside the page (over its DevTools connection to the window). */
+  webViews?: boolean;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';
