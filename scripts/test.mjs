@@ -2,7 +2,7 @@
 // Runs every test: unit and integration tests, then the browser tests.
 // Sets up what they need first: npm packages, Debian's chromium, CJK fonts.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,17 +53,31 @@ if (!hasCjkFont()) missing.push('fonts-noto-cjk');
 if (missing.length > 0) {
   if (isRoot && which('apt-get')) {
     console.log(`Installing ${missing.join(' ')} for the browser tests…`);
-    run('apt-get', ['update', '-qq']);
+    // Only what is asked for (no recommended packages), and apt's own output
+    // goes to a log that is shown only when it fails.
+    const log = join(mkdtempSync(join(tmpdir(), 'tessaro-apt-')), 'apt.log');
+    const quiet = (args) => {
+      const fd = openSync(log, 'a');
+      try {
+        return run('apt-get', args, {
+          stdio: ['ignore', fd, fd],
+          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        });
+      } finally {
+        closeSync(fd);
+      }
+    };
     if (
-      run('apt-get', ['install', '-y', '-qq', ...missing], {
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }) !== 0
+      quiet(['update', '-qq']) !== 0 ||
+      quiet(['install', '-y', '-qq', '--no-install-recommends', ...missing]) !== 0
     ) {
+      console.error(readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
+      console.error(`Installing ${missing.join(' ')} failed (apt's log: ${log}).`);
       process.exit(1);
     }
   } else {
     console.error(
-      `The browser tests need ${missing.join(' and ')}. Install them first, for example:\n  sudo apt-get install ${missing.join(' ')}\n(or set CHROMIUM_PATH to a Chromium-family browser).`,
+      `The browser tests need ${missing.join(' and ')}. Install them first, for example:\n  sudo apt-get install --no-install-recommends ${missing.join(' ')}\n(or set CHROMIUM_PATH to a Chromium-family browser).`,
     );
     process.exit(1);
   }
@@ -73,7 +87,9 @@ const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const reporter = ['--reporter=default', `--reporter=${join(root, 'scripts', 'summary_reporter.mjs')}`];
 const summaryFile = join(mkdtempSync(join(tmpdir(), 'tessaro-test-')), 'summary.jsonl');
 const env = { ...process.env, TESSARO_SUMMARY_FILE: summaryFile };
+console.log('\n=== Unit and integration tests ===');
 const unit = run(process.execPath, [vitest, 'run', ...reporter], { env });
+console.log('\n=== Browser tests (test/e2e) ===');
 const e2e = run(
   process.execPath,
   [vitest, 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...reporter],
@@ -94,5 +110,7 @@ if (existsSync(summaryFile)) {
 const failedRuns = (unit !== 0 ? 1 : 0) + (e2e !== 0 ? 1 : 0);
 if (failedRuns > 0 && total.failed === 0) total.failed = failedRuns;
 const tail = total.skipped > 0 ? `, ${total.skipped} skipped` : '';
-console.log(`\n${total.passed} passed, ${total.failed} failed${tail}`);
+// The closing line adds up both runs; the heading keeps it apart from the browser run's own summary.
+console.log('\n=== All tests (both runs) ===');
+console.log(`${total.passed} passed, ${total.failed} failed${tail}`);
 process.exit(failedRuns > 0 ? 1 : 0);

@@ -3,12 +3,17 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppUpdateService } from './services/app_update_service';
+import { type DesktopCloseDecision, DesktopWindowController } from './services/desktop_window_controller';
 import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
-import { useService } from './ui/service_context';
+import { useOptionalService, useService } from './ui/service_context';
 import { AppTheme } from './ui/themes/app_theme';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import { AppDialogsRoot } from './ui/widgets/app_dialogs';
+import { DesktopWindowFrame } from './ui/widgets/desktop_window_frame';
+import { UpdateNotice } from './ui/widgets/update_panel';
+import { WindowCloseDialogHost } from './ui/widgets/window_close_dialog';
 import { getLogger } from './utils/logger';
 
 const log = getLogger('TessaroApp');
@@ -17,6 +22,10 @@ export const appTitle = 'Tessaro';
 
 export function TessaroApp() {
   const themeStore = useService(ThemeModeStore, { listen: false });
+  const updateService = useOptionalService(AppUpdateService, { listen: false });
+  const startUpdates = useCallback(() => {
+    if (updateService?.configured) updateService.start();
+  }, [updateService]);
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
   const modeRef = useRef<ThemeMode>('light');
   const lightTheme = useMemo(() => AppTheme.lightTheme, []);
@@ -39,13 +48,13 @@ export function TessaroApp() {
       }
       modeRef.current = dark ? 'dark' : 'light';
       setThemeMode(modeRef.current);
-      // The update checks start here once the update service is part of the application.
+      startUpdates();
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
     };
-  }, [themeStore]);
+  }, [themeStore, startUpdates]);
 
   const toggleTheme = useCallback(() => {
     const next: ThemeMode = modeRef.current === 'light' ? 'dark' : 'light';
@@ -57,13 +66,49 @@ export function TessaroApp() {
     });
   }, [themeStore]);
 
+  // The desktop window controller's close hook: the close dialog, answering its decision.
+  const windowController = useOptionalService(DesktopWindowController);
+  const [closeRequest, setCloseRequest] = useState<{
+    answer: (decision: DesktopCloseDecision | null) => void;
+  } | null>(null);
+  useEffect(() => {
+    if (!windowController) return;
+    let mounted = true;
+    const confirmWindowClose = () =>
+      mounted
+        ? new Promise<DesktopCloseDecision | null>((resolve) => {
+            setCloseRequest({
+              answer: (decision) => {
+                setCloseRequest(null);
+                resolve(decision);
+              },
+            });
+          })
+        : Promise.resolve(null);
+    windowController.confirmClose = confirmWindowClose;
+    return () => {
+      mounted = false;
+      if (windowController.confirmClose === confirmWindowClose) windowController.confirmClose = null;
+    };
+  }, [windowController]);
+
+  const page = (
+    <NavigatorRoot>
+      <UpdateNotice enabled>
+        <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+      </UpdateNotice>
+    </NavigatorRoot>
+  );
   return (
     <ThemeProvider theme={themeMode === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />
       <AppDialogsRoot>
-        <NavigatorRoot>
-          <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
-        </NavigatorRoot>
+        {windowController?.supported ? (
+          <DesktopWindowFrame controller={windowController}>{page}</DesktopWindowFrame>
+        ) : (
+          page
+        )}
+        <WindowCloseDialogHost request={closeRequest} />
       </AppDialogsRoot>
     </ThemeProvider>
   );

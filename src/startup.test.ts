@@ -3,6 +3,8 @@ import { boxStore } from './box_store/index';
 import { MemoryPreferences } from './box_store/testing/memory_stores';
 import { setPlatform } from './platform/index';
 import type { Platform } from './platform/platform';
+import { AppUpdateService } from './services/app_update_service';
+import { ExitAfterDisposalError } from './services/desktop_window_controller';
 import {
   createExitAction,
   type ServiceModules,
@@ -84,10 +86,46 @@ describe('startApplication', () => {
       [ThemeModeStore, false],
       [mods.PluginManager, true],
       [mods.BotClient, true],
+      [AppUpdateService, true],
     ]);
     // The theme goes through the storage service when there is one.
     expect(app.themeStore.getThemeMode()).toBe(true);
     expect(app.exitAction).not.toBeNull();
+  });
+
+  it.each([
+    ['linux', true],
+    ['android', false],
+  ] as const)('on %s the desktop window controller is created and initialised: %s', async (os, created) => {
+    const events: string[] = [];
+    setPlatform({ ...fakePlatform(events), os } as Platform);
+    const mods = modules(events);
+    class DesktopWindowController extends ChangeNotifier {
+      constructor(
+        readonly storage: StorageServiceLike,
+        readonly onExit: () => Promise<void>,
+      ) {
+        super();
+        events.push('new DesktopWindowController');
+      }
+      async initialize() {
+        events.push('DesktopWindowController.initialize');
+      }
+    }
+    const app = await startApplication({ ...mods, DesktopWindowController });
+    const last = app.services.at(-1);
+    if (created) {
+      expect(events.slice(-3)).toEqual([
+        'preferences',
+        'new DesktopWindowController',
+        'DesktopWindowController.initialize',
+      ]);
+      expect([last?.type, last?.listen]).toEqual([DesktopWindowController, true]);
+      expect((app.windowController as DesktopWindowController).onExit).toBe(app.exitAction);
+    } else {
+      expect(events).not.toContain('new DesktopWindowController');
+      expect(app.windowController).toBeNull();
+    }
   });
 
   it('starts without the services that are not built yet, keeping the theme in the preferences', async () => {
@@ -98,7 +136,7 @@ describe('startApplication', () => {
     const app = await startApplication({});
     expect(app.storage).toBeNull();
     expect(app.exitAction).toBeNull();
-    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore]);
+    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore, AppUpdateService]);
     expect(app.themeStore.getThemeMode()).toBe(true);
     await app.themeStore.setThemeMode(false);
     expect(prefs.getBool('theme_dark')).toBe(false);
@@ -160,18 +198,28 @@ describe('createExitAction', () => {
     expect(events).toEqual(['flush started', 'flush finished', 'update', 'bot', 'plugins']);
   });
 
-  it.each([
-    ['flush', ['flush started', 'flush finished']],
-    ['update', ['flush started', 'flush finished', 'update']],
-    ['bot', ['flush started', 'flush finished', 'update', 'bot']],
-    ['plugins', ['flush started', 'flush finished', 'update', 'bot', 'plugins']],
-  ])('fails with the error of a failing %s and runs nothing after it', async (failing, expected) => {
+  it('a failed flush disposes nothing and hands its own error on', async () => {
     const events: string[] = [];
-    const { exit, finishFlush } = services(events, failing);
+    const { exit, finishFlush } = services(events, 'flush');
     const done = exit();
     await Promise.resolve();
     finishFlush();
-    await expect(done).rejects.toThrow(`${failing} failed`);
-    expect(events).toEqual(expected);
+    await expect(done).rejects.toThrow('flush failed');
+    expect(events).toEqual(['flush started', 'flush finished']);
   });
+
+  it.each(['update', 'bot', 'plugins'])(
+    'a failing %s disposal still runs every other one and says services were released',
+    async (failing) => {
+      const events: string[] = [];
+      const { exit, finishFlush } = services(events, failing);
+      const done = exit();
+      await Promise.resolve();
+      finishFlush();
+      const error = await done.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ExitAfterDisposalError);
+      expect(String(error)).toContain(`${failing} failed`);
+      expect(events).toEqual(['flush started', 'flush finished', 'update', 'bot', 'plugins']);
+    },
+  );
 });

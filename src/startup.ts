@@ -8,10 +8,14 @@
 import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
 import { PluginManager } from './core/plugin_manager';
+import { ReplyPipeline } from './core/reply_pipeline';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
+import { AppUpdateService } from './services/app_update_service';
+import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
+import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import type { ChangeNotifier } from './utils/change_notifier';
@@ -42,11 +46,26 @@ export interface UpdateServiceLike {
   dispose(): void | Promise<void>;
 }
 
+/** The bot's answering over the bot client and the plugin manager; the main screen starts and stops it. */
+export interface ReplyPipelineLike {
+  stop(): void;
+}
+
+export interface DesktopWindowControllerLike extends ChangeNotifier {
+  initialize(): Promise<void>;
+}
+
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
   PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
+  ReplyPipeline?: new (client: BotClientLike, plugins: () => PluginManagerLike | null) => ReplyPipelineLike;
+  /** Created on Windows, Linux and macOS only, with the exit action. */
+  DesktopWindowController?: new (
+    storage: StorageServiceLike,
+    onExit: () => Promise<void>,
+  ) => DesktopWindowControllerLike;
 }
 
 /** The service classes of this build; tests hand start-up their own. */
@@ -55,6 +74,8 @@ export function loadServiceModules(): ServiceModules {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
+    ReplyPipeline: ReplyPipeline as unknown as ServiceModules['ReplyPipeline'],
+    DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
   };
 }
 
@@ -136,16 +157,25 @@ export interface ExitServices {
 /**
  * The exit action: flushes the five boxes (in parallel, waiting for every
  * one) and then disposes the update service, the bot client and the plugin
- * manager, in that order. It handles no error: a failed flush disposes
- * nothing, a failed disposal stops the ones after it, and the error reaches
- * the caller (the desktop window controller).
+ * manager, in that order. A failed flush disposes nothing and its error
+ * reaches the caller (the desktop window controller) with the application
+ * still whole. Once releasing has begun every disposal runs even when one
+ * before it failed, so a failed exit never leaves a half-released
+ * application looking alive; the failures then reach the caller together as
+ * an `ExitAfterDisposalError`, which says a restart is needed.
  */
 export function createExitAction(services: ExitServices): () => Promise<void> {
   return async () => {
     await services.storage.flush();
-    await services.updateService?.dispose();
-    await services.botClient?.dispose();
-    await services.pluginManager?.dispose();
+    const failures: unknown[] = [];
+    for (const service of [services.updateService, services.botClient, services.pluginManager]) {
+      try {
+        await service?.dispose();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new ExitAfterDisposalError(failures);
   };
 }
 
@@ -158,9 +188,13 @@ export interface StartedApplication {
   storage: StorageServiceLike | null;
   pluginManager: PluginManagerLike | null;
   botClient: BotClientLike | null;
+  /** Built over the bot client; started by the main screen after its first frame. */
+  replyPipeline: ReplyPipelineLike | null;
   themeStore: ThemeModeStore;
-  /** Given to the desktop window controller once it exists; null without storage. */
+  /** Given to the desktop window controller; null without storage. */
   exitAction: (() => Promise<void>) | null;
+  /** On Windows, Linux and macOS, when there is storage. */
+  windowController: DesktopWindowControllerLike | null;
 }
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
@@ -227,18 +261,29 @@ export async function startApplication(
     botClient = await step('botClient', () => new BotClient(s));
   }
 
+  // The reply pipeline over the bot client and the plugin manager. It installs
+  // nothing until the main screen starts it after its first frame.
+  let replyPipeline: ReplyPipelineLike | null = null;
+  if (botClient && modules.ReplyPipeline) {
+    const manager = pluginManager;
+    replyPipeline = new modules.ReplyPipeline(botClient, () => manager);
+  }
+
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
-  // Update preferences, the update service and the onboarding preferences are created here
-  // over `prefs` once they are part of the application.
+  // The update service over its preferences (it checks only once the root starts it).
+  // The onboarding preferences are created here over `prefs` once they are part of the application.
+  const updateService = new AppUpdateService(new UpdatePreferences(prefs));
 
-  const exitAction = storage
-    ? createExitAction({ storage, updateService: null, botClient, pluginManager })
-    : null;
+  const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
 
-  // 8. On Windows, Linux and macOS (`isDesktopSystem`) the desktop window controller is
-  // created here with `storage` and `exitAction`, then initialised, once it is part of
-  // the application.
+  // 8. On Windows, Linux and macOS: the desktop window controller with the exit action; it
+  // handles its own failures (the window then keeps the system's frame).
+  let windowController: DesktopWindowControllerLike | null = null;
+  if (storage && exitAction && modules.DesktopWindowController && isDesktopSystem(p.os)) {
+    windowController = new modules.DesktopWindowController(storage, exitAction);
+    await windowController.initialize();
+  }
 
   // 9. The providers, in order: plain values first, then the change-announcing services.
   const themeStore = storage ? new ThemeModeStore(storage) : ThemeModeStore.overPreferences(prefs);
@@ -253,6 +298,28 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  services.push(notifyingService(AppUpdateService, updateService));
+  if (windowController && modules.DesktopWindowController) {
+    services.push(
+      notifyingService(
+        modules.DesktopWindowController as ServiceType<DesktopWindowControllerLike>,
+        windowController,
+      ),
+    );
+  }
 
-  return { services, storage, pluginManager, botClient, themeStore, exitAction };
+  if (replyPipeline && modules.ReplyPipeline) {
+    services.push(plainService(modules.ReplyPipeline as ServiceType<ReplyPipelineLike>, replyPipeline));
+  }
+
+  return {
+    services,
+    storage,
+    pluginManager,
+    botClient,
+    replyPipeline,
+    themeStore,
+    exitAction,
+    windowController,
+  };
 }

@@ -1,7 +1,8 @@
 import { promises as fsp, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryPreferences } from '../../src/box_store/testing/memory_stores';
 import { BridgeRefusedError, BridgeTransport, type WebSocketLike } from '../../src/platform/bridge/transport';
@@ -16,7 +17,7 @@ import {
   type WebSocketHandlers,
 } from '../../src/platform/platform';
 import { PathConfinement } from './confine';
-import { type AppServer, startAppServer } from './server';
+import { type AppServer, MAX_UNAUTHENTICATED, startAppServer } from './server';
 import type { BridgeWindow } from './session';
 
 // A small stand-in for the host's Node platform: real files, a scripted HTTP
@@ -119,6 +120,65 @@ function fakePlatform(calls: string[]): Platform {
   } as unknown as Platform;
 }
 
+/**
+ * Opens a raw bridge socket and sends only the header of a first frame of
+ * `announced` bytes (plus a few of them). Answers the HTTP status of the
+ * upgrade, and for an accepted socket the close code the host sent back.
+ * With `announced` null the socket says nothing and is answered at the
+ * upgrade (it stays open until `sockets` are destroyed).
+ */
+function announceFrame(
+  port: number,
+  announced: number | null,
+  sockets: { destroy(): void }[] = [],
+): Promise<{ status: number; close?: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    sockets.push(socket);
+    let received = Buffer.alloc(0);
+    let status = 0;
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ status }));
+    socket.on('data', (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      if (status === 0) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        status = Number(received.subarray(9, 12).toString());
+        received = received.subarray(end + 4);
+        if (status !== 101) return;
+        if (announced === null) {
+          resolve({ status });
+          return;
+        }
+        const header = Buffer.alloc(14 + 16);
+        header[0] = 0x82; // final binary frame
+        header[1] = 0x80 | 127; // masked, 64-bit length
+        header.writeBigUInt64BE(BigInt(announced), 2);
+        socket.write(header);
+      }
+      // The host's close frame: opcode 8, then the code.
+      if (status === 101 && received.length >= 4 && (received[0] & 0x0f) === 8) {
+        resolve({ status, close: received.readUInt16BE(2) });
+        socket.destroy();
+      }
+    });
+    socket.write(
+      [
+        'GET /bridge HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Origin: http://127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
 let dir: string;
 let docs: string;
 let calls: string[];
@@ -199,6 +259,26 @@ describe('bridge', () => {
     expect((error as BridgeRefusedError).reason).toBe(reason);
     expect(ops).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  it('refuses a large first frame from its header, and admits only a few sockets before their hello', async () => {
+    // Twenty sockets, each announcing a 1 MiB first frame and sending 16 bytes of it: each is
+    // closed as too large from the header, without the host waiting for (and holding) the rest.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => announceFrame(server.port, 1024 * 1024)),
+    );
+    for (const a of answers)
+      expect(a).toEqual(a.status === 101 ? { status: 101, close: 1009 } : { status: 503 });
+    // Sockets that say nothing hold their places; one more is refused at the upgrade.
+    const silent: { destroy(): void }[] = [];
+    const held = [];
+    for (let i = 0; i <= MAX_UNAUTHENTICATED; i++) held.push(await announceFrame(server.port, null, silent));
+    expect(held.map((a) => a.status)).toEqual([...Array(MAX_UNAUTHENTICATED).fill(101), 503]);
+    for (const socket of silent) socket.destroy();
+    // The page still gets in once they are gone.
+    const { transport } = await vi.waitFor(() => platformOf());
+    expect(ops).toEqual([]);
+    transport.close();
   });
 
   it('refuses page and bridge requests under another Host name', async () => {
@@ -315,6 +395,7 @@ describe('bridge', () => {
     const seen: string[] = [];
     let notify: (topic: string, value: unknown) => void = () => undefined;
     const window: BridgeWindow = {
+      tray: false,
       call: async (op, args) => {
         seen.push(`${op}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
         return op === 'state' ? 'maximized' : null;

@@ -9,6 +9,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { localImageSignature } from '../../src/platform/bridge/local_image';
 import type { ImageCodec, ImageFormat } from '../../src/platform/platform';
+import { FileSystemError } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 
 /** The largest picture served. */
@@ -59,22 +60,20 @@ export async function serveLocalImage(
     answer(403);
     return;
   }
-  let file: string;
+  let bytes: Buffer | null;
   try {
-    file = await options.confinement.check(path, true);
-  } catch {
-    answer(403);
+    bytes = await options.confinement.use(path, 'read', async (file) => {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile() || stat.size > maxLocalImageBytes) return null;
+      const read = await fsp.readFile(file);
+      return read.byteLength > maxLocalImageBytes ? null : read;
+    });
+  } catch (error) {
+    answer(error instanceof FileSystemError && error.code === 'forbidden' ? 403 : 404);
     return;
   }
   try {
-    const real = await fsp.realpath(file);
-    const stat = await fsp.stat(real);
-    if (!stat.isFile() || stat.size > maxLocalImageBytes) {
-      answer(404);
-      return;
-    }
-    const bytes = await fsp.readFile(real);
-    if (bytes.byteLength > maxLocalImageBytes) {
+    if (bytes === null) {
       answer(404);
       return;
     }

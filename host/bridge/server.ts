@@ -6,7 +6,8 @@
 // Origin of the page and, in its first message, the random token of this
 // start (given to the app window in the URL fragment, which never leaves
 // the browser). Only one page at a time is let in; a second one is told so
-// and gets nothing.
+// and gets nothing. Before its hello a socket may send only a small frame,
+// has a few seconds to do so, and only a few such sockets are taken at once.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -37,7 +38,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window'>;
+  info: Omit<BridgeInfo, 'window' | 'tray'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -125,6 +126,25 @@ function contentSecurityPolicy(port: number): string {
     "frame-ancestors 'none'",
     "object-src 'none'",
   ].join('; ');
+}
+
+/** Largest first message (the hello) a socket may send before it is let in. */
+export const HELLO_MAX_BYTES = 16 * 1024;
+/** Largest message of a page that was let in. */
+const MESSAGE_MAX_BYTES = 512 * 1024 * 1024;
+/** Sockets that have not yet said hello; more are refused at the upgrade. */
+export const MAX_UNAUTHENTICATED = 4;
+/** How long a new socket has to say hello. */
+export const HELLO_GRACE_MS = 3000;
+
+/**
+ * Raises the message limit of a socket that was let in. `ws` reads the
+ * limit from its receiver at each frame header, so a larger frame is
+ * refused from its header before any of it is buffered.
+ */
+function allowLargeMessages(ws: WebSocket): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = MESSAGE_MAX_BYTES;
 }
 
 interface Owner {
@@ -234,14 +254,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const server: Server = createServer(serve);
+  // Until a socket is let in it may send only the small hello.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: HELLO_MAX_BYTES,
     perMessageDeflate: false,
   });
+  let unauthenticated = 0;
 
-  const refuseUpgrade = (socket: Duplex) => {
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const refuseUpgrade = (socket: Duplex, status = '403 Forbidden') => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
@@ -262,7 +284,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       refuseUpgrade(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => greet(ws));
+    if (unauthenticated >= MAX_UNAUTHENTICATED) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    unauthenticated++;
+    let counted = true;
+    const uncount = () => {
+      if (counted) unauthenticated--;
+      counted = false;
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => greet(ws, uncount));
   });
 
   const deny = (ws: WebSocket) => {
@@ -271,8 +304,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   /** Waits for the first message: it must be the hello with this start's token. */
-  const greet = (ws: WebSocket) => {
-    const timer = setTimeout(() => deny(ws), 10_000);
+  const greet = (ws: WebSocket, uncount: () => void) => {
+    // A socket that says nothing in time is dropped without a word.
+    const timer = setTimeout(() => ws.terminate(), HELLO_GRACE_MS);
+    // A frame over the limit or a protocol fault closes the socket (ws does that); it never stops the host.
+    ws.on('error', () => undefined);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      uncount();
+    });
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
       let m: WireMessage;
@@ -286,6 +326,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         deny(ws);
         return;
       }
+      uncount();
+      allowLargeMessages(ws);
       // Admissions run one at a time, so two pages never both win.
       admitting = admitting.then(() => admit(ws)).catch(() => undefined);
     });
@@ -366,7 +408,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         endSession();
       });
     });
-    ws.send(encodeMessage({ t: 'welcome', info: { ...options.info, window: window !== null } }));
+    ws.send(
+      encodeMessage({
+        t: 'welcome',
+        info: { ...options.info, window: window !== null, tray: window?.tray === true },
+      }),
+    );
     for (const m of early) session.handle(m);
   };
 

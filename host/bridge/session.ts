@@ -4,10 +4,12 @@
 // connections). When the page goes away all of it is released, so a reload
 // finds the store's locks free again.
 
+import path from 'node:path';
 import { encodeMessage, toWireError, type WireMessage } from '../../src/platform/bridge/wire';
 import {
   type FileHandle,
   type FileLock,
+  FileSystemError,
   type HttpBody,
   type HttpClient,
   HttpError,
@@ -18,8 +20,11 @@ import {
 } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 
-/** The host-side window the page may drive; absent when no app window is open. */
+/** The host-side window (and tray) the page may drive; absent when no app window is open. */
 export interface BridgeWindow {
+  /** True when the host can show a tray icon ("tray.*" operations). */
+  readonly tray: boolean;
+  /** A window operation without its "window." prefix, or a "tray.*" operation. */
   call(op: string, args: unknown[]): Promise<unknown>;
   /** Subscribes to window events (topic, value); answers the unsubscribe function. */
   subscribe(listener: (topic: string, value: unknown) => void): () => void;
@@ -62,6 +67,14 @@ interface Stream {
 }
 
 const fail = (message: string) => new Error(message);
+
+/** Answers `value` for a path whose folder is missing (as the operation does for a missing entry). */
+const missingIs =
+  <T>(value: T) =>
+  (error: unknown): T => {
+    if (error instanceof FileSystemError && error.code === 'notFound') return value;
+    throw error;
+  };
 
 function str(v: unknown, what = 'argument'): string {
   if (typeof v !== 'string') throw fail(`${what} must be text`);
@@ -270,9 +283,10 @@ export class BridgeSession {
   async #run(id: number, op: string, a: unknown[], signal: AbortSignal): Promise<unknown> {
     const { platform: p, confinement: c } = this.#ctx;
     const fs = p.fs;
-    const follow = (x: unknown) => c.check(x, true);
-    const own = (x: unknown) => c.check(x, false);
-    const known = OPERATIONS.has(op) || (op.startsWith('window.') && this.#ctx.window !== null);
+    const known =
+      OPERATIONS.has(op) ||
+      (op.startsWith('window.') && this.#ctx.window !== null) ||
+      (op.startsWith('tray.') && this.#ctx.window?.tray === true);
     if (!known) throw fail(`unknown operation ${op}`);
     this.#ctx.onOperation?.(op);
     switch (op) {
@@ -282,48 +296,56 @@ export class BridgeSession {
         this.#ctx.onFirstFrame?.();
         return null;
       case 'fs.readFile':
-        return fs.readFile(await follow(a[0]));
+        return c.use(a[0], 'read', (f) => fs.readFile(f));
       case 'fs.writeFile': {
         const o = opts(a[2]);
-        return fs.writeFile(await follow(a[0]), bytes(a[1]), {
-          flush: o.flush === true,
-          exclusive: o.exclusive === true,
-        });
+        // An exclusive write finds the file already created (empty) by the confinement.
+        return c.use(a[0], o.exclusive === true ? 'create' : 'write', (f) =>
+          fs.writeFile(f, bytes(a[1]), { flush: o.flush === true }),
+        );
       }
       case 'fs.appendFile':
-        return fs.appendFile(await follow(a[0]), bytes(a[1]));
+        return c.use(a[0], 'write', (f) => fs.appendFile(f, bytes(a[1])));
       case 'fs.truncate':
-        return fs.truncate(await follow(a[0]), int(a[1]));
+        return c.use(a[0], 'read', (f) => fs.truncate(f, int(a[1])));
       case 'fs.open': {
         const mode = str(a[1], 'mode');
         if (!['read', 'readWrite', 'append', 'write'].includes(mode)) throw fail('unknown open mode');
-        const h = await fs.open(await follow(a[0]), mode as 'read');
+        const h = await c.use(a[0], mode === 'read' ? 'read' : 'write', (f) => fs.open(f, mode as 'read'));
         return this.#keep(this.#handles, h, (x) => x.close());
       }
       case 'fs.rename':
-        return fs.rename(await own(a[0]), await own(a[1]));
+        return c.use(a[0], 'entry', (from) => c.use(a[1], 'entry', (to) => fs.rename(from, to)));
       case 'fs.copyFile':
-        return fs.copyFile(await follow(a[0]), await follow(a[1]), {
-          exclusive: opts(a[2]).exclusive === true,
-        });
+        return c.use(a[0], 'read', (from) =>
+          c.use(a[1], opts(a[2]).exclusive === true ? 'create' : 'write', (to) => fs.copyFile(from, to)),
+        );
       case 'fs.delete':
-        return fs.delete(await own(a[0]), { recursive: opts(a[1]).recursive === true });
+        if (opts(a[1]).recursive === true) {
+          return c.removeTree(a[0], (entry) => fs.delete(entry)).catch(missingIs(undefined));
+        }
+        return c.use(a[0], 'entry', (entry) => fs.delete(entry)).catch(missingIs(undefined));
       case 'fs.exists':
-        return fs.exists(await own(a[0]));
+        return c
+          .use(a[0], 'entry', (entry) => fs.exists(entry))
+          .catch((error: unknown) => {
+            if (error instanceof FileSystemError && error.code === 'forbidden') throw error;
+            return false;
+          });
       case 'fs.length':
-        return fs.length(await follow(a[0]));
+        return c.use(a[0], 'read', (f) => fs.length(f));
+      case 'fs.sha256':
+        return c.use(a[0], 'read', (f) => fs.sha256(f));
       case 'fs.stat':
-        return fs.stat(await own(a[0]));
+        return c.use(a[0], 'entry', (entry) => fs.stat(entry)).catch(missingIs(null));
       case 'fs.realPath':
-        return fs.realPath(await follow(a[0]));
-      case 'fs.list': {
-        const entries = await fs.list(await follow(a[0]), { recursive: opts(a[1]).recursive === true });
-        return entries;
-      }
+        return c.use(a[0], 'read', (f) => fs.realPath(f));
+      case 'fs.list':
+        return c.list(a[0], opts(a[1]).recursive === true, (folder) => fs.list(folder));
       case 'fs.createDirectory':
-        return fs.createDirectory(await follow(a[0]), { recursive: opts(a[1]).recursive === true });
+        return this.#createDirectory(a[0], opts(a[1]).recursive === true);
       case 'fs.tryLock': {
-        const lock = await fs.tryLock(await follow(a[0]));
+        const lock = await c.use(a[0], 'write', (f) => fs.tryLock(f));
         return lock === null ? null : this.#keep(this.#locks, lock, (x) => x.release());
       }
       case 'lock.release': {
@@ -344,6 +366,8 @@ export class BridgeSession {
         return this.#get(this.#handles, a[0], 'file handle').length();
       case 'fh.flush':
         return this.#get(this.#handles, a[0], 'file handle').flush();
+      case 'fh.realPath':
+        return this.#get(this.#handles, a[0], 'file handle').realPath();
       case 'fh.close': {
         const h = this.#get(this.#handles, a[0], 'file handle');
         this.#handles.delete(a[0] as number);
@@ -367,10 +391,26 @@ export class BridgeSession {
           stream: id,
         };
       }
-      case 'http.download':
-        return this.#client(a[0]).download(toRequest(a[1], signal), await follow(a[2]), (progress) =>
-          this.#send({ t: 'event', id, value: progress }),
-        );
+      case 'http.download': {
+        const request = toRequest(a[1], signal);
+        const o = opts(a[3]);
+        const maxBytes = o.maxBytes === undefined ? undefined : int(o.maxBytes, 'maxBytes');
+        const onlyStatus = o.onlyStatus === undefined ? undefined : int(o.onlyStatus, 'onlyStatus');
+        return c.use(a[2], 'write', async (file, entry) => {
+          try {
+            return await this.#client(a[0]).download(
+              request,
+              file,
+              (progress) => this.#send({ t: 'event', id, value: progress }),
+              { maxBytes, onlyStatus },
+            );
+          } catch (error) {
+            // A failed download leaves no partial file behind.
+            await fs.delete(entry).catch(() => undefined);
+            throw error;
+          }
+        });
+      }
       case 'http.close': {
         const key = a[0] as number;
         this.#clients.get(key)?.close();
@@ -451,7 +491,21 @@ export class BridgeSession {
         return this.#ctx.openExternal ? this.#ctx.openExternal(url) : p.launcher.openExternal(url);
       }
       default:
-        return this.#ctx.window!.call(op.slice('window.'.length), a);
+        return this.#ctx.window!.call(op.startsWith('window.') ? op.slice('window.'.length) : op, a);
+    }
+  }
+
+  /** Creates a folder inside the pinned one above it; with `recursive`, its missing parents first. */
+  async #createDirectory(p: unknown, recursive: boolean): Promise<void> {
+    const { platform, confinement: c } = this.#ctx;
+    const make = () => c.use(p, 'entry', (entry) => platform.fs.createDirectory(entry, { recursive }));
+    try {
+      await make();
+    } catch (error) {
+      if (!recursive || !(error instanceof FileSystemError) || error.code !== 'notFound') throw error;
+      if (typeof p !== 'string' || path.dirname(p) === p) throw error;
+      await this.#createDirectory(path.dirname(p), true);
+      await make();
     }
   }
 
@@ -495,6 +549,7 @@ const OPERATIONS = new Set([
   'fs.delete',
   'fs.exists',
   'fs.length',
+  'fs.sha256',
   'fs.stat',
   'fs.realPath',
   'fs.list',
@@ -506,6 +561,7 @@ const OPERATIONS = new Set([
   'fh.truncate',
   'fh.length',
   'fh.flush',
+  'fh.realPath',
   'fh.close',
   'http.request',
   'http.download',

@@ -190,6 +190,7 @@ export class AppWindow {
  * forwarding to the app window once it is open.
  */
 export class WindowHandle implements BridgeWindow {
+  readonly tray = false;
   #window: AppWindow | null = null;
   #listeners = new Set<(topic: string, value: unknown) => void>();
   #unsubscribe: (() => void) | null = null;

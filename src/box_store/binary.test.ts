@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asUtcTime, formatIsoTime, isUtcTime } from '../utils/helpers';
+import { asUtcTime, formatIsoTime, isUtcTime } from '../utils/time';
 import { BinaryReader, BinaryWriter, ValueType } from './binary';
 import { crc32 } from './crc32';
 import { TypeRegistry } from './type_registry';

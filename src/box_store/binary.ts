@@ -1,7 +1,7 @@
 // Byte-level codec of the box format: keys, values with their type bytes,
 // and records through their type adapters. All integers are little-endian.
 
-import { asLocalTime, asUtcTime, isUtcTime } from '../utils/helpers';
+import { asLocalTime, asUtcTime, isUtcTime } from '../utils/time';
 import type { TypeRegistry } from './type_registry';
 import { type BoxKey, BoxLinks, BoxStoreError } from './types';
 

@@ -233,13 +233,35 @@ describe('opening and repair', () => {
     ['a length below 8', fromHex('0700000001010000')],
     ['a length beyond the end', fromHex('ff00000001016104')],
     ['a changed byte in the value', flipped],
-  ])('cuts off %s and keeps what came before', async (_name, tail) => {
+  ])('cuts off %s, keeps what came before and sets the cut bytes aside', async (_name, tail) => {
     fs.files.set(DATA, concat(first, second, tail));
-    const box = await open();
+    const store = await openStore();
+    const box = await store.openBox('Test');
     expect(box.keys()).toEqual(['a', 'b']);
     expect(fs.bytes(DATA).length).toBe(first.length + second.length);
+    const sides = [...fs.files.keys()].filter((p) => p.startsWith(`${DATA}.damaged-`));
+    expect(sides).toHaveLength(1);
+    expect(hex(fs.bytes(sides[0]))).toBe(hex(tail));
+    expect(fs.log).toContain(`flush ${sides[0]}`);
+    const notes = store.takeDamageNotes();
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain(DATA);
+    expect(notes[0]).toContain(`偏移 ${first.length + second.length}`);
+    expect(notes[0]).toContain(`${tail.length} 字节`);
+    expect(notes[0]).toContain(sides[0]);
+    expect(store.takeDamageNotes()).toEqual([]);
     await box.put('d', '4');
     expect(hex(fs.bytes(DATA))).toBe(hex(concat(first, second, textFrame('d', '4'))));
+  });
+
+  it('leaves a damaged data file as it is when the cut bytes cannot be set aside', async () => {
+    const file = concat(first, second, flipped);
+    fs.files.set(DATA, file);
+    fs.failNext('write');
+    const error = await open().catch((e: unknown) => e);
+    expect((error as Error).message).toContain('没有截断');
+    expect(hex(fs.bytes(DATA))).toBe(hex(file));
+    expect(fs.locks.has(LOCK)).toBe(false);
   });
 
   it('drops every frame after a frame whose checksum is wrong', async () => {

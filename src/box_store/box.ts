@@ -2,7 +2,7 @@
 // file of frames behind it, and the queue that runs its file work one step
 // at a time.
 
-import type { FileHandle, FileLock, FileSystem } from '../platform/platform';
+import { type FileHandle, type FileLock, type FileSystem, FileSystemError } from '../platform/platform';
 import type { Logger } from '../utils/logger';
 import { BinaryReader, BinaryWriter, checkKey } from './binary';
 import { crc32 } from './crc32';
@@ -54,6 +54,37 @@ interface BoxContext {
   readonly registry: TypeRegistry;
   readonly logger: Logger;
   readonly onClosed: (box: Box) => void;
+  /** Told, once per repair, what was cut off the data file and where it was kept. */
+  readonly onDamage?: (note: string) => void;
+}
+
+/** Name part of the file that keeps the bytes a repair cut off a box's data file. */
+export const DAMAGED_SUFFIX = '.damaged-';
+
+/**
+ * Writes `bytes` (flushed) to a new file beside `data`, named after it and
+ * the time, and answers its path; fails, leaving the data file alone, when
+ * no copy could be written.
+ */
+async function setAside(fs: FileSystem, data: string, bytes: Uint8Array): Promise<string> {
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  for (let n = 1; ; n++) {
+    const side = `${data}${DAMAGED_SUFFIX}${stamp}${n > 1 ? `-${n}` : ''}`;
+    try {
+      await fs.writeFile(side, bytes, { flush: true, exclusive: true });
+      return side;
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'exists' && n < 100) continue;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new BoxStoreError(
+        `存储文件 ${data} 的结尾有 ${bytes.length} 字节不完整或校验失败，但无法另存一份副本（${reason}），` +
+          '因此没有截断，文件保持原样；请检查存储目录是否可写。',
+      );
+    }
+  }
 }
 
 const noop = () => {};
@@ -118,10 +149,13 @@ export class Box {
       const box = new Box(context, handle, lock);
       const end = box._load(bytes);
       if (end < bytes.length) {
+        // The cut-off bytes are kept beside the box before the data file loses them.
+        const cut = bytes.subarray(end);
+        const side = await setAside(fs, files.data, cut);
         await handle.truncate(end);
-        context.logger.warning(
-          `${files.data}: 偏移 ${end} 处起的 ${bytes.length - end} 字节不完整或校验失败，已截断`,
-        );
+        const note = `存储文件 ${files.data} 偏移 ${end} 处起的 ${cut.length} 字节不完整或校验失败，已从存储中截去，原样保存在 ${side}`;
+        context.logger.warning(note);
+        context.onDamage?.(note);
       }
       box._writeOffset = end;
       return box;

@@ -30,6 +30,7 @@ export class BoxStore {
   private readonly _boxes = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
   private readonly _logger: Logger;
+  private _damageNotes: string[] = [];
 
   constructor(options: BoxStoreOptions = {}) {
     this._options = options;
@@ -62,6 +63,17 @@ export class BoxStore {
     return this.adapters.isRegistered(typeId);
   }
 
+  /**
+   * The notes of the repairs made while opening boxes since the last call
+   * (what was cut off which data file, and where it was kept), for the run
+   * log; each note is answered once.
+   */
+  takeDamageNotes(): string[] {
+    const notes = this._damageNotes;
+    this._damageNotes = [];
+    return notes;
+  }
+
   /** The three files of the box of that name. */
   files(name: string): BoxFiles {
     const { directory, path } = this._ready();
@@ -85,6 +97,7 @@ export class BoxStore {
         files: this.files(key),
         registry: this.adapters,
         logger: this._logger,
+        onDamage: (note) => this._damageNotes.push(note),
         onClosed: (box) => {
           if (this._boxes.get(key) === box) this._boxes.delete(key);
         },

@@ -134,7 +134,7 @@ describe('connect', () => {
   it('logs READY without a user as the placeholder name only', async () => {
     await h.storeConfig();
     const client = h.client();
-    client._handleReady({ session_id: 's-1' });
+    client.handleReady({ session_id: 's-1' });
     expect(client.botId).toBe('');
     expect(client.botUsername).toBe('');
     expect(h.logs).toContain('READY: 未获取机器人资料');
@@ -146,13 +146,13 @@ describe('access token', () => {
     await h.storeConfig();
     const client = h.client();
     const answers = await Promise.all([
-      client._getAccessToken(),
-      client._getAccessToken(),
-      client._getAccessToken(),
+      client.token.accessToken(),
+      client.token.accessToken(),
+      client.token.accessToken(),
     ]);
     expect(tokenRequests()).toHaveLength(1);
     expect(answers).toEqual([h.fake.currentToken, h.fake.currentToken, h.fake.currentToken]);
-    expect(client.pendingTokenRefresh).toBeUndefined();
+    expect(client.token.pendingRenewal).toBeUndefined();
   });
 
   it.each([
@@ -177,7 +177,7 @@ describe('access token', () => {
       // Still valid: the timer arms again without a request.
       await settle();
       expect(tokenRequests()).toHaveLength(before);
-      expect(client.tokenRefreshTimer).toBeDefined();
+      expect(client.token.renewalTimer).toBeDefined();
     }
   });
 
@@ -190,7 +190,7 @@ describe('access token', () => {
     stored.closeToTray = true;
     await h.storage.saveBotConfig(stored);
 
-    const token = await client._getAccessToken();
+    const token = await client.token.accessToken();
     const after = h.storage.getBotConfig();
     expect(after.accessToken).toBe(token);
     expect(after.tokenExpiresAt).toBe(nowSeconds() + 7200);
@@ -221,9 +221,9 @@ describe('access token', () => {
     await h.storeConfig();
     const client = h.client();
     expect(await client.connect()).toBe(true);
-    await until(() => client.pendingBotProfile === undefined, 'the bot profile');
+    await until(() => client.profiles.pendingBotProfile === undefined, 'the bot profile');
     client.config.tokenExpiresAt = nowSeconds() + 30;
-    client._scheduleTokenRefresh();
+    client.token.scheduleRenewal();
     await vi.advanceTimersByTimeAsync(4999);
     await settle();
     expect(tokenRequests()).toHaveLength(1);
@@ -235,12 +235,12 @@ describe('access token', () => {
     await h.storeConfig();
     const client = h.client();
     let answer!: (result: { data: { accessToken: string; expiresIn: number }; statusCode: number }) => void;
-    vi.spyOn(client.api, 'getAccessToken').mockReturnValueOnce(
+    vi.spyOn(client.context.api, 'getAccessToken').mockReturnValueOnce(
       new Promise((resolve) => {
         answer = resolve;
       }),
     );
-    const pending = client._getAccessToken();
+    const pending = client.token.accessToken();
     await client.updateConfig(
       BotConfig.fromMap({ ...client.config.toMap(), clientSecret: 'another-secret' }),
     );
@@ -264,7 +264,7 @@ describe('access token', () => {
     expect(await client.connect()).toBe(false);
     expect(client.lastError).not.toContain(secret);
     client.config.accessToken = 'the-live-access-token';
-    client._addLog(`echo ${secret} the-live-access-token`);
+    client.context.log(`echo ${secret} the-live-access-token`);
     client.lastError = `网关连接或鉴权失败: ${secret}`;
     client.sendError = 'token the-live-access-token refused';
     expect(h.logs.join('\n')).not.toMatch(new RegExp(`${secret}|the-live-access-token`));
@@ -291,20 +291,23 @@ describe('configuration', () => {
   it('resets only the nickname look-ups when the nickname switch changes', async () => {
     await h.storeConfig();
     const client = h.client();
-    const profileQueue = client.profileQueue;
-    const nicknameQueue = client.nicknameQueue;
+    const profileQueue = client.profiles.profileQueue;
+    const nicknameQueue = client.profiles.nicknameQueue;
     await client.updateConfig(BotConfig.fromMap({ ...client.config.toMap(), enableOiapiNickname: false }));
-    expect(client.nicknameQueue).not.toBe(nicknameQueue);
-    expect(client.nicknameGeneration).toBe(1);
-    expect(client.profileQueue).toBe(profileQueue);
-    expect(client.profileGeneration).toBe(0);
+    expect(client.profiles.nicknameQueue).not.toBe(nicknameQueue);
+    expect(client.profiles.nicknameGeneration).toBe(1);
+    expect(client.profiles.profileQueue).toBe(profileQueue);
+    expect(client.profiles.profileGeneration).toBe(0);
   });
 
   it('clears the token, disconnects and reloads the sessions on a new AppID', async () => {
     await h.storeConfig();
     const client = h.client();
     expect(await client.connect()).toBe(true);
-    await until(() => client.botUsername !== '' && client.pendingBotProfile === undefined, 'the bot profile');
+    await until(
+      () => client.botUsername !== '' && client.profiles.pendingBotProfile === undefined,
+      'the bot profile',
+    );
     const { ChatSession } = await import('../models/message');
     await h.storage.saveSession(new ChatSession({ id: 'G1', name: '群一', sessionType: 1 }));
     expect(client.sessions).toHaveLength(0);
@@ -331,11 +334,11 @@ describe('run log and disposal', () => {
     const client = h.client();
     const lines: string[] = [];
     client.onLog = (line) => lines.push(line);
-    const info = vi.spyOn(client.logger, 'info');
-    client._addLog('你好');
+    const info = vi.spyOn(client.context.logger, 'info');
+    client.context.log('你好');
     expect(lines).toEqual(['[2025-03-10 09:30:00] 你好']);
     client.onLog = undefined;
-    client._addLog('无人接收');
+    client.context.log('无人接收');
     expect(info).toHaveBeenCalledWith('无人接收');
     expect(lines).toHaveLength(1);
   });
@@ -347,7 +350,7 @@ describe('run log and disposal', () => {
     const listener = vi.fn();
     client.addListener(listener);
     client.dispose();
-    expect(client.tokenRefreshTimer).toBeUndefined();
+    expect(client.token.renewalTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(7200_000);
     await settle();
     expect(listener).not.toHaveBeenCalled();

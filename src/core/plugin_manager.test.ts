@@ -3,7 +3,7 @@ import { createNodePlatform } from '../../host/node_platform';
 import { BoxStore } from '../box_store/index';
 import { MemoryFileSystem, posixPath } from '../box_store/testing/memory_file_system';
 import { MemoryPreferences, MemorySecureStore } from '../box_store/testing/memory_stores';
-import { PluginManifestException } from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
 import { platform, setPlatform } from '../platform';
 import { PluginCommand } from '../plugin_api/commands';
 import {

@@ -9,15 +9,17 @@
 // flag, membership in the plugin list), by counting the running executions
 // of each plugin, and by the serial queue of each plugin store.
 
-import { PluginManifest, PluginManifestException } from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { platform } from '../platform';
 import { type BotPlugin, type PluginInfo, PluginMessage, PluginReply } from '../plugin_api/plugin';
 import { PluginHost } from '../plugin_api/plugin_host';
 import { type PluginData, PluginStore } from '../plugin_api/plugin_store';
 import { type BuiltInPluginFactory, BuiltInPluginRegistry } from '../tzr_plugins/built_in_registry';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { FormatError, isPlainMap } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { getLogger } from '../utils/logger';
+import { isPlainMap } from '../utils/values';
 import { ManifestPlugin } from './plugins/manifest_plugin';
 
 /** What the manager needs of the storage service. */

@@ -3,7 +3,7 @@
 // the auto-reply settings that are stored and carried along unchanged.
 
 import { AppConstants } from '../utils/constants';
-import { readBool, readInt, readText } from '../utils/helpers';
+import { readBool, readInt, readText } from '../utils/values';
 
 /** The values a `BotConfig` is built from; every one is optional. */
 export interface BotConfigInit {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatError, formatIsoTime, isUtcTime, parseIsoTime } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
+import { formatIsoTime, isUtcTime, parseIsoTime } from '../utils/time';
 import { ChatSession, EmojiItem, MessageModel, type MessageModelInit } from './message';
 
 // Stored local times carry no offset; that is only visible away from UTC.

@@ -2,19 +2,8 @@
 // conversation, one saved sticker. Stored with camelCase keys; times as ISO
 // 8601 text (a local time without an offset, a UTC time ending in "Z").
 
-import {
-  asLocalTime,
-  formatIsoTime,
-  isPlainMap,
-  isUtcTime,
-  parseDecimalInt,
-  parseIsoTime,
-  parseIsoTimeStrict,
-  readBool,
-  readInt,
-  readText,
-  textOf,
-} from '../utils/helpers';
+import { asLocalTime, formatIsoTime, isUtcTime, parseIsoTime, parseIsoTimeStrict } from '../utils/time';
+import { isPlainMap, parseDecimalInt, readBool, readInt, readText, textOf } from '../utils/values';
 import { ReceivedMessageBody } from './received_message';
 
 function requireText(map: Record<string, unknown>, key: string): string {
@@ -84,6 +73,8 @@ export interface MessageModelInit {
   imageUrl?: string | null;
   markdownContent?: string | null;
   extra?: Record<string, unknown> | null;
+  /** The received content already read from the raw payload (else read on first use). */
+  receivedBody?: ReceivedMessageBody;
 }
 
 /** One chat message, received or sent. */
@@ -111,6 +102,8 @@ export class MessageModel {
   readonly markdownContent: string | undefined;
   /** Event data of a received message, or the reply bookkeeping of a sent one. */
   readonly extra: Record<string, unknown> | undefined;
+  /** The received content of the raw payload, read once. */
+  #receivedBody: ReceivedMessageBody | undefined;
 
   constructor(init: MessageModelInit) {
     this.id = init.id;
@@ -130,6 +123,7 @@ export class MessageModel {
     this.imageUrl = optionalText(init.imageUrl);
     this.markdownContent = optionalText(init.markdownContent);
     this.extra = init.extra ?? undefined;
+    this.#receivedBody = init.receivedBody;
   }
 
   /** The 17 stored keys in field order; the time as ISO text, `extra` made JSON-safe. */
@@ -199,6 +193,7 @@ export class MessageModel {
       senderAvatarUrl: changes.senderAvatarUrl ?? this.senderAvatarUrl,
       senderName: changes.senderName ?? this.senderName,
       senderRole: changes.senderRole ?? this.senderRole,
+      receivedBody: this.#receivedBody,
     });
   }
 
@@ -226,9 +221,10 @@ export class MessageModel {
     return ['message_type', 'attachments', 'ark_data', 'msg_elements'].some((key) => Object.hasOwn(raw, key));
   }
 
-  /** The received content parsed from the raw payload (parsed anew on every read). */
+  /** The received content of the raw payload, read on first use and kept (the payload never changes). */
   get receivedBody(): ReceivedMessageBody {
-    return ReceivedMessageBody.fromMap(this.rawEvent);
+    this.#receivedBody ??= ReceivedMessageBody.fromMap(this.rawEvent);
+    return this.#receivedBody;
   }
 
   /** The session list's preview of this message. */

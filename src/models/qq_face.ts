@@ -1,5 +1,6 @@
 import { AppConstants } from '../utils/constants';
-import { decodeBase64Lenient, formatQqMessageContent, isPlainMap as isMap } from '../utils/helpers';
+import { decodeBase64Lenient, formatQqMessageContent } from '../utils/qq_markup';
+import { isPlainMap as isMap } from '../utils/values';
 
 /** Most tags read from one text; the rest of the text stays plain. */
 const maxTags = 200;

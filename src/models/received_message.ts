@@ -3,14 +3,10 @@
 // messages, quotes), mentions and the author block. Read-only records built
 // from the raw payload; the readers never fail on wrong types.
 
-import {
-  formatIsoTime,
-  formatQqMessageContent,
-  isPlainMap,
-  parseDecimalInt,
-  splitUri,
-  textOf,
-} from '../utils/helpers';
+import { formatQqMessageContent } from '../utils/qq_markup';
+import { formatIsoTime } from '../utils/time';
+import { splitUri } from '../utils/urls';
+import { isPlainMap, parseDecimalInt, textOf } from '../utils/values';
 
 /** Deepest level below the root that is parsed. */
 const maxDepth = 8;

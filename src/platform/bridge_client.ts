@@ -35,6 +35,8 @@ import type {
   Pickers,
   Platform,
   PreferencesStore,
+  SystemTray,
+  TrayMouseEvent,
   WindowBounds,
   WindowManager,
   WindowState,
@@ -57,6 +59,7 @@ function createFileSystem(call: Call): FileSystem {
     flush: async () => {
       await call('fh.flush', [id]);
     },
+    realPath: () => call('fh.realPath', [id]) as Promise<string>,
     close: async () => {
       await call('fh.close', [id]);
     },
@@ -75,6 +78,7 @@ function createFileSystem(call: Call): FileSystem {
     delete: (path, options) => v('fs.delete', [path, options ?? {}]),
     exists: (path) => call('fs.exists', [path]) as Promise<boolean>,
     length: (path) => call('fs.length', [path]) as Promise<number>,
+    sha256: (path) => call('fs.sha256', [path]) as Promise<string>,
     stat: (path) => call('fs.stat', [path]) as Promise<EntryStat | null>,
     realPath: (path) => call('fs.realPath', [path]) as Promise<string>,
     list: (path, options) => call('fs.list', [path, options ?? {}]) as Promise<DirectoryEntry[]>,
@@ -136,6 +140,7 @@ function createWindowManager(transport: BridgeTransport): WindowManager {
     await call(op, args);
   };
   return {
+    ready: (options) => v('window.ready', [options]),
     state: () => call('window.state', []) as Promise<WindowState>,
     minimize: () => v('window.minimize'),
     maximize: () => v('window.maximize'),
@@ -145,6 +150,10 @@ function createWindowManager(transport: BridgeTransport): WindowManager {
     focus: () => v('window.focus'),
     bounds: () => call('window.bounds', []) as Promise<WindowBounds>,
     setBounds: (bounds) => v('window.setBounds', [bounds]),
+    setFrameless: (frameless) => v('window.setFrameless', [frameless]),
+    setSkipTaskbar: (skip) => v('window.setSkipTaskbar', [skip]),
+    startDrag: () => v('window.startDrag'),
+    startResize: (edge) => v('window.startResize', [edge]),
     setPreventClose: async (prevent) => {
       // Closing the app window runs the page's beforeunload; the host turns that into a close request.
       if (typeof window !== 'undefined') window.onbeforeunload = prevent ? (e) => e.preventDefault() : null;
@@ -153,6 +162,30 @@ function createWindowManager(transport: BridgeTransport): WindowManager {
     onCloseRequested: (listener) => transport.on('window.closeRequested', () => listener()),
     onStateChanged: (listener) => transport.on('window.state', (state) => listener(state as WindowState)),
     destroy: () => v('window.destroy'),
+  };
+}
+
+function createSystemTray(transport: BridgeTransport): SystemTray {
+  const call = transport.call.bind(transport);
+  const v = async (op: string, args: unknown[] = []) => {
+    await call(op, args);
+  };
+  return {
+    setIcon: (resource) => v('tray.setIcon', [resource]),
+    setToolTip: (text) => v('tray.setToolTip', [text]),
+    setContextMenu: (items) => v('tray.setContextMenu', [items]),
+    popUpContextMenu: () => v('tray.popUpContextMenu'),
+    remove: () => v('tray.remove'),
+    onMouse: (listener) =>
+      transport.on('tray.mouse', (event) => {
+        const e = event as Partial<TrayMouseEvent> | null;
+        if (e && (e.button === 'left' || e.button === 'right'))
+          listener({ button: e.button, pressed: e.pressed === true });
+      }),
+    onMenuItem: (listener) =>
+      transport.on('tray.menu', (key) => {
+        if (typeof key === 'string') listener(key);
+      }),
   };
 }
 
@@ -228,7 +261,7 @@ export function createBridgePlatform(
       },
     },
     window: info.window ? createWindowManager(transport) : null,
-    tray: null,
+    tray: info.window && info.tray ? createSystemTray(transport) : null,
     lifecycle: options.lifecycle ?? (hasDom ? createBrowserLifecycle() : staticLifecycle),
     webViews: info.webViews ? createBridgeWebViews(transport) : unavailableWebViews,
   };

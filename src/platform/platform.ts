@@ -47,6 +47,11 @@ export interface FileHandle {
   length(): Promise<number>;
   /** Flushes written data to the storage device (fsync). */
   flush(): Promise<void>;
+  /**
+   * The real path (links resolved) of the file this handle opened, wherever
+   * the path it was opened by leads now.
+   */
+  realPath(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -88,6 +93,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size of a file in bytes. */
   length(path: string): Promise<number>;
+  /** SHA-256 of a file's content, lower-case hexadecimal, read as a stream on the host. */
+  sha256(path: string): Promise<string>;
   /** Type, size and time of the entry itself, without following links; null when missing. */
   stat(path: string): Promise<EntryStat | null>;
   /** The path with every link resolved. Rejects when it does not exist. */
@@ -203,16 +210,30 @@ export interface HttpDownloadResult {
   url: string;
   /** Bytes written to the file. */
   bytes: number;
+  /** SHA-256 of the bytes written, lower-case hexadecimal (of nothing when nothing was written). */
+  sha256: string;
+}
+
+export interface HttpDownloadOptions {
+  /** Fails with kind 'tooLarge', leaving no file, as soon as more than this many body bytes arrived. */
+  maxBytes?: number;
+  /** Writes the body only for this status; for any other the body is discarded and no file is written. */
+  onlyStatus?: number;
 }
 
 export interface HttpClient {
   /** Sends a request. Rejects only with `HttpError` (time-out, connection, cancel), never for a status. */
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Streams the body of a GET into `path`, reporting progress. Host-side; large bodies never cross the bridge. */
+  /**
+   * Streams the body of a GET into `path` (replacing it), hashing it on the way and
+   * reporting progress. Host-side; large bodies never cross the bridge. A failed
+   * transfer leaves no file.
+   */
   download(
     request: HttpRequest,
     path: string,
     onProgress?: (progress: HttpDownloadProgress) => void,
+    options?: HttpDownloadOptions,
   ): Promise<HttpDownloadResult>;
   /** Aborts every pending request of this client; later requests reject with kind 'cancelled'. */
   close(): void;
@@ -454,16 +475,46 @@ export interface WindowBounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
+/** How the window first appears, applied while it is made ready to show. */
+export interface WindowStartOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** The window is never made smaller than this (the window manager enforces it). */
+  minWidth: number;
+  minHeight: number;
+  center: boolean;
+  /** Drawn without the system's title bar and window buttons. */
+  titleBarHidden: boolean;
+  /** Kept out of the taskbar. */
+  skipTaskbar: boolean;
+}
+
+/** A side or corner the window is resized from. */
+export type WindowEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+
 export interface WindowManager {
+  /** Waits until the window can be shown, applying the start options. */
+  ready(options: WindowStartOptions): Promise<void>;
   state(): Promise<WindowState>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
+  /** Back to the normal state, from minimized or maximized. */
   restore(): Promise<void>;
   show(): Promise<void>;
+  /** Takes the window off the screen and the taskbar until `show`. */
   hide(): Promise<void>;
   focus(): Promise<void>;
   bounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** True: the application draws its own title bar and edges; false: the system's frame is back. */
+  setFrameless(frameless: boolean): Promise<void>;
+  setSkipTaskbar(skip: boolean): Promise<void>;
+  /** Moves the window with the pointer until its primary button is released. */
+  startDrag(): Promise<void>;
+  /** Resizes the window from `edge` with the pointer until its primary button is released. */
+  startResize(edge: WindowEdge): Promise<void>;
   /** When on, a user's close request is reported to `onCloseRequested` instead of closing the window. */
   setPreventClose(prevent: boolean): Promise<void>;
   onCloseRequested(listener: () => void): () => void;
@@ -472,16 +523,42 @@ export interface WindowManager {
   destroy(): Promise<void>;
 }
 
-export interface TrayMenuItem {
-  key: string;
-  label: string;
+export type TrayMenuItem = { key: string; label: string; enabled?: boolean } | { separator: true };
+
+export interface TrayMouseEvent {
+  button: 'left' | 'right';
+  /** True when the button went down, false when it was released. */
+  pressed: boolean;
 }
 
+/** One icon in the desktop's notification area, with a tool-tip and a context menu. */
 export interface SystemTray {
-  setIcon(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[] }): Promise<void>;
-  onMenuItem(listener: (key: string) => void): () => void;
-  onClick(listener: () => void): () => void;
+  /** Shows the icon, an application resource (such as "assets/branding/logo.png"); fails when the desktop offers no tray. */
+  setIcon(resource: string): Promise<void>;
+  setToolTip(text: string): Promise<void>;
+  setContextMenu(items: TrayMenuItem[]): Promise<void>;
+  popUpContextMenu(): Promise<void>;
+  /** Removes the icon (nothing when there is none). */
   remove(): Promise<void>;
+  onMouse(listener: (event: TrayMouseEvent) => void): () => void;
+  /** A menu item was clicked: its key. */
+  onMenuItem(listener: (key: string) => void): () => void;
+}
+
+/**
+ * A named channel to the native host (the Android host's package installer).
+ * `invoke` settles when the host's call returns; a host-side failure rejects
+ * with a `PlatformChannelError`.
+ */
+export interface MethodChannel {
+  invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export class PlatformChannelError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -515,6 +592,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Web views inside the application's window. */
   readonly webViews: EmbeddedWebViews;
+  /** The channel of a native host by name; null where the host has none (every host but Android). */
+  methodChannel?(name: string): MethodChannel | null;
   /**
    * An address from which the page can show a local image file that the
    * application stored or the user picked; null (or absent) where the

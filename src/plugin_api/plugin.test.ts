@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { PluginCommand } from './commands';
 import { BotPlugin, PluginInfo, PluginMessage, PluginReply } from './plugin';
 

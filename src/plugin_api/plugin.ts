@@ -5,7 +5,10 @@
 // Button callback data has one form across the application: "tzr:", the
 // plugin id, ":", then the plugin's own value; at most 512 characters.
 
-import { asUtcTime, FormatError, formatIsoTime, isPlainMap, parseWebAddress } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
+import { asUtcTime, formatIsoTime } from '../utils/time';
+import { parseWebAddress } from '../utils/urls';
+import { isPlainMap } from '../utils/values';
 import { type PluginCommand, parseSlashCommand } from './commands';
 import type { PluginHost } from './plugin_host';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { type PluginData, PluginStore } from './plugin_store';
 
 const FULL = '此插件本地数据已达到 512 KB 上限，请先备份和清理。';

@@ -2,7 +2,7 @@
 // holding an object the plugin owns. Operations run strictly one after
 // another, so every read-modify-write is atomic with respect to the others.
 
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 
 export type PluginData = Record<string, unknown>;
 

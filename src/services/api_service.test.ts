@@ -11,6 +11,7 @@ import {
 } from '../models/outgoing_message';
 import { setPlatform } from '../platform';
 import { AppConstants } from '../utils/constants';
+import { stickerPackMaxBytes, stickerPackTooLargeText } from './api/sticker_api';
 import { ApiService } from './api_service';
 
 const base = AppConstants.defaultApiBaseUrl;
@@ -507,6 +508,15 @@ describe('sticker packs', () => {
       'https://s.example.com/y.png',
       'https://s.example.com/z.webp',
     ]);
+  });
+
+  it('refuses a pack answer over its byte cap and reads one of exactly the cap', async () => {
+    const image = 'https://s.example.com/a.png';
+    const padded = (size: number) => `${image} ${'x'.repeat(size - image.length - 1)}`;
+    stickers.packs.set(pack(6), { contentType: 'text/plain', body: padded(stickerPackMaxBytes + 1) });
+    expect(await api.fetchEmojiUrls(6)).toEqual({ error: stickerPackTooLargeText, statusCode: 200 });
+    stickers.packs.set(pack(6), { contentType: 'text/plain', body: padded(stickerPackMaxBytes) });
+    expect((await api.fetchEmojiUrls(6)).data).toEqual([image]);
   });
 
   it('fails on a 404, an answer without addresses, and an index out of range', async () => {

@@ -8,7 +8,7 @@ import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopb
 import { FakeQqOpenPlatform } from '../../test/fakes/qq_open_platform';
 import { platform, setPlatform } from '../platform';
 import { AppConstants } from '../utils/constants';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 import { ApiService } from './api_service';
 import { cleanImageBaseName, ImageUploadService } from './image_upload_service';
 

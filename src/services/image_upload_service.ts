@@ -6,7 +6,7 @@
 
 import { HttpError, platform } from '../platform';
 import { readBodyWithin } from '../utils/capped_body';
-import { FormatError } from '../utils/helpers';
+import { FormatError } from '../utils/format_error';
 
 /** Upper bound of every image and every file uploaded as data: 5 MiB. */
 export const maxUploadBytes = 5 * 1024 * 1024;

@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
-import { PluginManifest, PluginManifestException } from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { type FileSystem, type Platform, setPlatform } from '../platform';
 import { type PluginCommandDraft, PluginWorkspace } from './plugin_workspace';
 
@@ -302,6 +303,15 @@ describe('links', () => {
     expect(await outcome(ws.write(ID, 'a.md', 'v2'))).toBe(MSG_LINK);
     expect(readFileSync(secret, 'utf8')).toBe('outside secret');
     expect(readdirSync(project())).toEqual(['a.md']);
+  });
+
+  it('catches a file swapped for a link between the last look and the read', async () => {
+    put(project('a.md'), 'v1');
+    hookFs('open', () => {
+      rmSync(project('a.md'));
+      symlinkSync(secret, project('a.md'));
+    });
+    expect(await outcome(ws.read(ID, 'a.md'))).toBe(MSG_OUTSIDE);
   });
 
   it('refuses an entry whose real path moved outside the root after the root was resolved', async () => {

@@ -10,14 +10,11 @@
 // file that is renamed over the target; the old version is copied into the
 // history first. Nothing stored here is ever run.
 
-import {
-  PluginManifest,
-  PluginManifestException,
-  type PluginTriggerScope,
-  type PluginTriggerType,
-  utf8ByteLength,
-} from '../models/plugin_manifest';
+import { PluginManifestException } from '../models/plugin_manifest/manifest_error';
+import type { PluginTriggerScope, PluginTriggerType } from '../models/plugin_manifest/manifest_rules';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { type EntryStat, FileSystemError, platform } from '../platform';
+import { utf8ByteLength } from '../utils/text';
 
 /** One command of the starter manifest of a new project. */
 export interface PluginCommandDraft {
@@ -122,6 +119,8 @@ interface Resolved {
   stat: EntryStat | null;
   /** The checked segments of the relative path. */
   segments: string[];
+  /** The root's real path when the path was checked. */
+  rootReal: string;
 }
 
 type ResolveKind = 'file' | 'folder';
@@ -214,7 +213,7 @@ export class PluginWorkspace {
   async read(id: string, relative: string): Promise<string> {
     const file = await this._resolve(id, relative, 'file');
     if (file.stat === null) return '';
-    const bytes = await readCapped(file.path, MSG_READ_TOO_LARGE);
+    const bytes = await readCapped(file.path, MSG_READ_TOO_LARGE, file.rootReal);
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
@@ -343,7 +342,7 @@ export class PluginWorkspace {
     const stat = await p.fs.stat(path);
     if (stat === null) fail(MSG_NO_BACKUP);
     if (stat.type !== 'file') fail(MSG_BACKUP_NOT_FILE);
-    const bytes = await readCapped(path, MSG_BACKUP_TOO_LARGE);
+    const bytes = await readCapped(path, MSG_BACKUP_TOO_LARGE, await p.fs.realPath(this._rootPath));
     // A malformed entry fails with the decoder's own error.
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     await this.write(id, relative, text, true);
@@ -446,7 +445,7 @@ export class PluginWorkspace {
       }
       await this._checkEntry(current, stat, rootReal);
     }
-    return { path: current, stat: missing ? null : stat, segments };
+    return { path: current, stat: missing ? null : stat, segments, rootReal };
   }
 
   private async _checkEntry(path: string, stat: EntryStat, rootReal: string): Promise<void> {
@@ -547,10 +546,15 @@ function isStrictlyInside(outer: string, inner: string): boolean {
   return relative.split(path.separator)[0] !== '..';
 }
 
-/** Reads a whole file in chunks, failing with `tooLarge` as soon as it has more than 262,144 bytes. */
-async function readCapped(path: string, tooLarge: string): Promise<Uint8Array> {
+/**
+ * Reads a whole file in chunks, failing with `tooLarge` as soon as it has
+ * more than 262,144 bytes. What was opened must lie strictly inside
+ * `rootReal`: a link swapped in after the last look is refused unread.
+ */
+async function readCapped(path: string, tooLarge: string, rootReal: string): Promise<Uint8Array> {
   const handle = await platform().fs.open(path, 'read');
   try {
+    if (!isStrictlyInside(rootReal, await handle.realPath())) fail(MSG_OUTSIDE);
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readGatewayEvent } from '../core/gateway_event';
 import type { Platform, WebSocketConnection, WebSocketHandlers } from '../platform';
 import { setPlatform } from '../platform';
 import { setLoggingQuiet } from '../utils/logger';
 import {
   ConnectionState,
   connectionStateLabel,
-  type GatewayEvent,
+  type GatewayDispatch,
   WebSocketService,
 } from './websocket_service';
+
+/** A dispatch of the stream as the bot client reads it, as a map. */
+type GatewayEvent = Record<string, unknown>;
+const read = (dispatch: GatewayDispatch) => readGatewayEvent(dispatch) as unknown as GatewayEvent;
 
 // An in-memory socket the test plays the gateway on.
 class ScriptedConnection implements WebSocketConnection {
@@ -109,7 +114,7 @@ beforeEach(() => {
   labels = [];
   events = [];
   service.onStatusChanged = (label) => labels.push(label);
-  service.events.listen((event) => events.push(event));
+  service.events.listen((dispatch) => events.push(read(dispatch)));
 });
 
 afterEach(() => {
@@ -821,7 +826,7 @@ describe('dispatch and event maps', () => {
 
   it('delivers to every listener and stops for a cancelled one', async () => {
     const second: GatewayEvent[] = [];
-    const subscription = service.events.listen((event) => second.push(event));
+    const subscription = service.events.listen((dispatch) => second.push(read(dispatch)));
     service.events.listen(() => {
       throw new Error('bad listener');
     });

@@ -1,23 +1,17 @@
 // The bot's session with the QQ bot gateway: opens the socket, identifies or
-// resumes, keeps the heartbeat, reconnects after a drop, and turns dispatch
-// frames into message and recall event maps on a broadcast stream.
+// resumes, keeps the heartbeat, reconnects after a drop, and puts message
+// and recall dispatches on a broadcast stream as they came.
 //
 // The bot client owns the one instance, wires the callbacks and listens to
 // `events`. Every socket attempt belongs to a generation; a transport close
 // raises it, and any step or handler that finds it moved gives up.
 
-import { ReceivedMessageBody } from '../models/received_message';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform';
 import { platform } from '../platform';
-import {
-  asLocalTime,
-  formatQqMessageContent,
-  isPlainMap,
-  parseIsoTime,
-  textOf as textForm,
-} from '../utils/helpers';
+import { Completer } from '../utils/completer';
+import { EventStream, type EventSubscription } from '../utils/event_stream';
 import { getLogger } from '../utils/logger';
-import { firstProfileAvatar, firstProfileName } from '../utils/profile_helpers';
+import { isPlainMap, textOf as textForm } from '../utils/values';
 
 export enum ConnectionState {
   disconnected = 0,
@@ -38,8 +32,16 @@ export function connectionStateLabel(state: ConnectionState): string {
   return stateLabels[state];
 }
 
-/** A message or recall event map; keys in the order the service builds them. */
-export type GatewayEvent = Record<string, unknown>;
+/** A message or recall dispatch, as it came; the bot client reads it (src/core/gateway_event.ts). */
+export interface GatewayDispatch {
+  readonly type: string;
+  /** A copy of the payload; an empty map when the frame had none. */
+  readonly data: Record<string, unknown>;
+  /** The frame's "id", as it came. */
+  readonly frameId: unknown;
+  /** A recall or delete rather than a new message. */
+  readonly isRecall: boolean;
+}
 
 /** Identify intents: the group and private message events and the interaction events. */
 export const GATEWAY_INTENTS = 100663296;
@@ -49,63 +51,21 @@ const DEFAULT_RECONNECT_DELAY_MS = 5000;
 /** Limit on opening the socket and, separately, on waiting for READY or RESUMED. */
 export const GATEWAY_WAIT_LIMIT_MS = 15000;
 
+/** A recall or delete of a message, by the dispatch type's words. */
+export function isRecallEventType(type: string): boolean {
+  const upper = type.toUpperCase();
+  return (
+    upper.includes('RECALL') ||
+    upper.includes('REVOKE') ||
+    (upper.includes('MESSAGE') && upper.includes('DELETE'))
+  );
+}
+
 const MESSAGE_EVENT_TYPES = new Set([
   'C2C_MESSAGE_CREATE',
   'GROUP_AT_MESSAGE_CREATE',
   'GROUP_MESSAGE_CREATE',
 ]);
-
-// ---------------------------------------------------------------------------
-// Broadcast stream
-
-export interface EventSubscription {
-  cancel(): void;
-}
-
-/**
- * A broadcast stream: every event goes to the listeners present when it is
- * delivered. Delivery is asynchronous and keeps the order of `add`.
- */
-export class EventStream<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
-  private _closed = false;
-
-  listen(listener: (event: T) => void): EventSubscription {
-    if (this._closed) return { cancel() {} };
-    // Wrapped so the same function can listen twice and cancel once.
-    const entry = (event: T) => listener(event);
-    this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
-  add(event: T): void {
-    if (this._closed) return;
-    queueMicrotask(() => {
-      for (const listener of [...this._listeners]) {
-        try {
-          listener(event);
-        } catch (error) {
-          getLogger('WebSocketService').warning(`事件监听器出错: ${errorText(error)}`);
-        }
-      }
-    });
-  }
-
-  /** Events already added are still delivered; later ones are dropped. */
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    queueMicrotask(() => this._listeners.clear());
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Small value readers
@@ -121,14 +81,6 @@ function textOf(value: unknown): string | undefined {
   return isPresent(value) ? textForm(value) : undefined;
 }
 
-/** The text form of the first present value. */
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (isPresent(value)) return textOf(value);
-  }
-  return undefined;
-}
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -137,29 +89,6 @@ function errorText(error: unknown): string {
 class FrameShapeError extends Error {}
 
 class GatewayTimeoutError extends Error {}
-
-/** A one-shot completion of a value. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
 
 // ---------------------------------------------------------------------------
 
@@ -175,8 +104,8 @@ export class WebSocketService {
   /** Access token used in identify and resume; the owner replaces it after a renewal. */
   accessToken: string | undefined;
 
-  /** Message and recall event maps. */
-  readonly events = new EventStream<GatewayEvent>();
+  /** Message and recall dispatches, in the order they came. */
+  readonly events = new EventStream<GatewayDispatch>('WebSocketService');
 
   private _state = ConnectionState.disconnected;
   private _channel: WebSocketConnection | undefined;
@@ -449,12 +378,9 @@ export class WebSocketService {
     }
     if (type === undefined) return;
 
-    if (this._isRecallEvent(type)) {
-      this.events.add(this._parseRecallEvent(d, type));
-      return;
-    }
-    if (MESSAGE_EVENT_TYPES.has(type)) {
-      this.events.add(this._parseMessageEvent(d, type, frameId));
+    const isRecall = isRecallEventType(type);
+    if (isRecall || MESSAGE_EVENT_TYPES.has(type)) {
+      this.events.add({ type, data: d, frameId, isRecall });
       return;
     }
     if (type === 'READY') {
@@ -573,140 +499,6 @@ export class WebSocketService {
     } catch (error) {
       this._log.warning(`${name} 回调出错: ${errorText(error)}`);
     }
-  }
-
-  // -------------------------------------------------------------------------
-  // Event maps
-
-  private _parseMessageEvent(d: JsonMap, type: string, frameId: unknown): GatewayEvent {
-    const author: JsonMap = isPlainMap(d.author) ? d.author : {};
-    const groupId = textOf(d.group_openid) ?? textOf(d.group_id);
-    const isGroup = groupId !== undefined && groupId !== '';
-    const senderId = firstText(
-      d.openid,
-      d.user_openid,
-      d.member_openid,
-      isGroup ? author.member_openid : author.user_openid,
-      author.member_openid,
-      author.id,
-    );
-    const senderName = firstProfileName([
-      author.username,
-      author.nick,
-      author.nickname,
-      author.name,
-      d.username,
-      d.nick,
-      d.nickname,
-      d.member_name,
-      d.member_nick,
-    ]);
-    const group: JsonMap | undefined = isPlainMap(d.group) ? d.group : undefined;
-    const mentions = Array.isArray(d.mentions) ? d.mentions : undefined;
-    const rawContent = textOf(d.content) ?? '';
-    const imageUrl = this._extractImageUrl(d);
-    const markdown: JsonMap | undefined = isPlainMap(d.markdown) ? d.markdown : undefined;
-
-    return {
-      id: textOf(d.id) ?? '',
-      eventId: textOf(frameId) ?? textOf(d.event_id) ?? '',
-      eventType: type,
-      sessionId: groupId ?? senderId ?? '',
-      senderId: senderId ?? '',
-      senderName: senderName !== '' ? senderName : this._openIdLabel(senderId ?? ''),
-      senderNameIsFallback: senderName === '',
-      senderAvatarUrl: firstProfileAvatar([author.avatar, author.avatar_url]),
-      groupName: firstProfileName([
-        d.group_name,
-        group ? (isPresent(group.group_name) ? group.group_name : group.name) : undefined,
-      ]),
-      groupAvatarUrl: firstProfileAvatar([
-        d.group_avatar,
-        d.group_avatar_url,
-        group ? (isPresent(group.avatar) ? group.avatar : group.avatar_url) : undefined,
-      ]),
-      senderLevel: '',
-      senderTitle: '',
-      senderRole: isGroup ? (textOf(author.member_role) ?? '') : '',
-      senderIsBot: author.bot === true,
-      sourceMessageType: ReceivedMessageBody.fromMap(d).sourceMessageType,
-      content: formatQqMessageContent(rawContent, { mentions }),
-      rawContent,
-      messageType: markdown ? 2 : imageUrl !== null ? 7 : 0,
-      timestamp: this._parseEventTime(d.timestamp),
-      isGroup,
-      mentions: mentions ?? [],
-      imageUrl,
-      markdownContent: markdown ? (textOf(markdown.content) ?? null) : null,
-      extra: d,
-    };
-  }
-
-  private _parseRecallEvent(d: JsonMap, type: string): GatewayEvent {
-    const author: JsonMap = isPlainMap(d.author) ? d.author : {};
-    const groupId = textOf(d.group_openid) ?? textOf(d.group_id);
-    const senderId = firstText(
-      d.openid,
-      d.user_openid,
-      d.member_openid,
-      d.op_member_openid,
-      author.member_openid,
-      author.user_openid,
-      author.id,
-    );
-    return {
-      isRecallEvent: true,
-      id: firstText(d.id, d.message_id, d.msg_id, d.messageId) ?? '',
-      sessionId: groupId ?? senderId ?? '',
-      senderId: senderId ?? '',
-      senderName: textOf(author.username) ?? senderId ?? '用户',
-      eventType: type,
-      timestamp: this._parseEventTime(d.timestamp),
-      extra: d,
-    };
-  }
-
-  private _isRecallEvent(type: string): boolean {
-    const upper = type.toUpperCase();
-    return (
-      upper.includes('RECALL') ||
-      upper.includes('REVOKE') ||
-      (upper.includes('MESSAGE') && upper.includes('DELETE'))
-    );
-  }
-
-  /** Seconds up to 10^12, milliseconds above; other values as ISO 8601 text; the current time otherwise. */
-  private _parseEventTime(value: unknown): Date {
-    let time: Date | null = null;
-    if (typeof value === 'number' && Number.isInteger(value)) {
-      time = new Date(value <= 1e12 ? value * 1000 : value);
-    } else if (isPresent(value)) {
-      time = parseIsoTime(textForm(value));
-    }
-    if (time === null || Number.isNaN(time.getTime())) return new Date();
-    return asLocalTime(time);
-  }
-
-  private _extractImageUrl(d: JsonMap): string | null {
-    if (Array.isArray(d.attachments)) {
-      for (const attachment of d.attachments) {
-        if (!isPlainMap(attachment)) continue;
-        const contentType = textOf(attachment.content_type) ?? '';
-        if (contentType !== '' && !contentType.startsWith('image/')) continue;
-        const url = firstText(attachment.url, attachment.image_url, attachment.cdn_url) ?? '';
-        if (url !== '') return url.startsWith('//') ? `https:${url}` : url;
-      }
-    }
-    if (isPlainMap(d.media)) {
-      return firstText(d.media.url, d.media.image_url, d.media.cdn_url) ?? null;
-    }
-    return null;
-  }
-
-  private _openIdLabel(id: string): string {
-    if (id === '') return '用户';
-    if (id.length <= 12) return id;
-    return `${id.slice(0, 6)}...${id.slice(-4)}`;
   }
 }
 

@@ -6,7 +6,7 @@ import { createNodePlatform } from '../../host/node_platform';
 import { FakeAmapService } from '../../test/fakes/amap_service';
 import { FakeChatCompletion } from '../../test/fakes/chat_completion';
 import { PluginManager } from '../core/plugin_manager';
-import { PluginManifest } from '../models/plugin_manifest';
+import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { platform, setPlatform } from '../platform';
 import { PluginMessage } from '../plugin_api/plugin';
 import { AppConstants } from '../utils/constants';

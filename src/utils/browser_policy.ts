@@ -2,7 +2,7 @@
 // mode, and which links it hands to other applications.
 
 import type { WebViewSettings } from '../platform/platform';
-import { splitUri } from './helpers';
+import { splitUri } from './urls';
 
 /** The web view's settings for phone (`mobile`) or desktop mode. */
 export function browserSettings(mobile: boolean): WebViewSettings {

@@ -2,7 +2,7 @@
 // and from outside services, and the derived QQ OpenID avatar.
 
 import { AppConstants } from './constants';
-import { parseWebAddress } from './helpers';
+import { parseWebAddress } from './urls';
 
 const controlCharacters = /[\u0000-\u001f\u007f]/g;
 

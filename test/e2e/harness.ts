@@ -18,6 +18,7 @@ import { StorageService } from '../../src/services/storage/storage_service';
 import { AppConstants } from '../../src/utils/constants';
 import { type LoopbackHttpServer, startHttpServer } from '../fakes/loopback';
 import { FakeQqOpenPlatform } from '../fakes/qq_open_platform';
+import { makeUpdateSigner } from '../fakes/update_signing';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,6 +57,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         TESSARO_DATA_DIR: dataDir,
         TESSARO_NO_WINDOW: '1',
         TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
+        // Every test page is built with the browser tests' own update key.
+        TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -192,6 +195,10 @@ export interface BrowserSetupOptions {
   withCredentials?: boolean;
   /** Lets the page reach its own host only: avatars and the like from elsewhere never leave the machine. */
   ownHostOnly?: boolean;
+  /** Address map entries of the test's own fakes, over those of the shared ones. */
+  addressMap?: Record<string, string>;
+  /** A data folder the test prepared (removed by `close`); else a fresh one. */
+  dataDir?: string;
 }
 
 export interface BrowserSetup {
@@ -224,10 +231,10 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
   try {
     const fakes = await startOutsideFakes();
     started.fakes = fakes;
-    const dataDir = mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
+    const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
-    const host = await startHost({ dataDir, addressMap: fakes.addressMap });
+    const host = await startHost({ dataDir, addressMap: { ...fakes.addressMap, ...options.addressMap } });
     started.host = host;
     const browser = await launchBrowser();
     started.browser = browser;

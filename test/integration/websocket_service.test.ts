@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
+import { readGatewayEvent } from '../../src/core/gateway_event';
 import { setPlatform } from '../../src/platform';
-import { ConnectionState, type GatewayEvent, WebSocketService } from '../../src/services/websocket_service';
+import { ConnectionState, WebSocketService } from '../../src/services/websocket_service';
 import { FakeQqGateway } from '../fakes/qq_gateway';
 
 const IDENTIFY =
@@ -27,7 +28,8 @@ async function until(condition: () => boolean, what: string, limitMs = 5000): Pr
 
 let gateway: FakeQqGateway;
 let service: WebSocketService;
-let events: GatewayEvent[];
+/** The stream's dispatches as the bot client reads them. */
+let events: Record<string, unknown>[];
 let labels: string[];
 let dataDir: string;
 
@@ -41,7 +43,9 @@ beforeEach(async () => {
   events = [];
   labels = [];
   service.onStatusChanged = (label) => labels.push(label);
-  service.events.listen((event) => events.push(event));
+  service.events.listen((dispatch) =>
+    events.push(readGatewayEvent(dispatch) as unknown as Record<string, unknown>),
+  );
 });
 
 afterEach(async () => {

@@ -2,6 +2,8 @@
 // arrays in a map, locks are held per path, and single operations can be
 // made to fail to test the error paths.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   type DirectoryEntry,
   type EntryStat,
@@ -51,10 +53,15 @@ export class MemoryFileSystem implements FileSystem {
     return this.bytes(path).slice();
   }
 
-  async writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+  async writeFile(
+    path: string,
+    data: Uint8Array,
+    options?: { exclusive?: boolean; flush?: boolean },
+  ): Promise<void> {
     if (options?.exclusive && this.files.has(path)) throw new FileSystemError('exists', 'exists', path);
     this._throwIfFault('write', path);
     this.files.set(path, data.slice());
+    if (options?.flush) this.log.push(`flush ${path}`);
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -103,6 +110,10 @@ export class MemoryFileSystem implements FileSystem {
 
   async length(path: string): Promise<number> {
     return this.bytes(path).length;
+  }
+
+  async sha256(path: string): Promise<string> {
+    return bytesToHex(sha256(this.bytes(path)));
   }
 
   async stat(path: string): Promise<EntryStat | null> {
@@ -199,6 +210,10 @@ class MemoryFileHandle implements FileHandle {
       throw new FileSystemError('other', 'injected flush failure');
     this.flushes++;
     this._fs.log.push(`flush ${this._path}`);
+  }
+
+  async realPath(): Promise<string> {
+    return this._path;
   }
 
   async close(): Promise<void> {

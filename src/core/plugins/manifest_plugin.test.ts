@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PluginManifest, PluginManifestException } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { PluginMessage, type PluginMessageInit } from '../../plugin_api/plugin';
-import { FormatError } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
 import { ManifestPlugin } from './manifest_plugin';
 
 type Json = Record<string, unknown>;

@@ -3,17 +3,15 @@
 // answer and forwards the event to the operator's web service over the HTTP
 // plugin protocol.
 
-import {
-  mediaHost,
-  type PluginManifest,
-  PluginManifestException,
-  type PluginRule,
-} from '../../models/plugin_manifest';
+import { mediaHost } from '../../models/plugin_manifest/manifest_checks';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
+import type { PluginRule } from '../../models/plugin_manifest/manifest_rules';
+import type { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
 import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
 import { readBodyWithin } from '../../utils/capped_body';
-import { isPlainMap } from '../../utils/helpers';
+import { isPlainMap } from '../../utils/values';
 
 /** Request and answer bodies of the HTTP plugin protocol are limited to this many bytes. */
 export const HTTP_PLUGIN_MAX_BYTES = 65_536;

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../host/node_platform';
 import { FakeHttpPluginService } from '../../../test/fakes/http_plugin_service';
-import { PluginManifest } from '../../models/plugin_manifest';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { setPlatform } from '../../platform';
 import { PluginMessage, type PluginMessageInit } from '../../plugin_api/plugin';
 import { setLoggingQuiet } from '../../utils/logger';

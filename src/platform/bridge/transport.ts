@@ -25,6 +25,8 @@ export interface BridgeInfo {
   window: boolean;
   /** True when the host can drive web views inside the page (over its DevTools connection to the window). */
   webViews?: boolean;
+  /** True when the host can also show a tray icon. */
+  tray?: boolean;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';

@@ -5,7 +5,7 @@ import { MemoryPreferences, MemorySecureStore } from '../../box_store/testing/me
 import { BotConfig } from '../../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { PluginInfo } from '../../plugin_api/plugin';
-import { formatIsoTime } from '../../utils/helpers';
+import { formatIsoTime } from '../../utils/time';
 import { SECRET_KEY_NAME } from './secret_cipher';
 import { StorageService } from './storage_service';
 

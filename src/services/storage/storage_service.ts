@@ -27,14 +27,9 @@ import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { platform } from '../../platform/index';
 import type { PreferencesStore, SecureStore } from '../../platform/platform';
 import { PluginInfo } from '../../plugin_api/plugin';
-import {
-  asLocalTime,
-  asUtcTime,
-  FormatError,
-  formatIsoTime,
-  isPlainMap,
-  isUtcTime,
-} from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
+import { copyTime, formatIsoTime } from '../../utils/time';
+import { isPlainMap } from '../../utils/values';
 import { SecretCipher } from './secret_cipher';
 
 export const BOX_MESSAGES = 'messages';
@@ -122,6 +117,11 @@ export class StorageService {
 
   private _box(name: BoxName): Box {
     return this._open().boxes[name];
+  }
+
+  /** What the box store had to cut off damaged boxes while opening them, each note answered once (for the run log). */
+  takeDamageNotes(): string[] {
+    return (this._options.boxStore ?? defaultBoxStore).takeDamageNotes();
   }
 
   // -------------------------------------------------------------------------
@@ -586,11 +586,6 @@ class RecordCache<K, R> {
     }
     return out;
   }
-}
-
-/** A copy of a time that keeps its UTC mark and microseconds. */
-function copyTime(time: Date): Date {
-  return isUtcTime(time) ? asUtcTime(time) : asLocalTime(time);
 }
 
 function copySession(session: ChatSession): ChatSession {

@@ -7,7 +7,7 @@
 import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
 import type { PluginData } from '../../plugin_api/plugin_store';
-import { parseDecimalInt, textOf } from '../../utils/helpers';
+import { parseDecimalInt, textOf } from '../../utils/values';
 import { beijingDay } from '../example_plugin/beijing_time';
 
 export const DAILY_CLUB_ID = 'daily_club';

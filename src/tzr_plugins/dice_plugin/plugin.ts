@@ -5,7 +5,7 @@
 
 import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
-import { parseDecimalInt, textOf } from '../../utils/helpers';
+import { parseDecimalInt, textOf } from '../../utils/values';
 import { type RandomSource, secureRandom } from './random_source';
 
 export const DICE_PLUGIN_ID = 'dice_plugin';

@@ -14,7 +14,7 @@ import {
   pluginCallbackNamespace,
 } from '../../plugin_api/plugin';
 import type { PluginData } from '../../plugin_api/plugin_store';
-import { parseDecimalInt } from '../../utils/helpers';
+import { parseDecimalInt } from '../../utils/values';
 import { type RandomSource, secureRandom } from '../dice_plugin/random_source';
 
 export const GROUP_GAMES_ID = 'group_games';

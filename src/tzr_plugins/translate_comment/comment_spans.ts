@@ -4,7 +4,7 @@
 // code it cannot follow safely (raw, verbatim or interpolated strings, line
 // continuations, JS regular expressions) is refused instead of guessed at.
 
-import { FormatError } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
 
 /** One line of one comment: UTF-16 offsets into the source, `start` < `end`. */
 export interface CommentSpan {

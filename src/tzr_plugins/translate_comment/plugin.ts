@@ -12,7 +12,7 @@ import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
 import { DeadlineExceeded, withDeadline } from '../../utils/deadline';
-import { textOf } from '../../utils/helpers';
+import { textOf } from '../../utils/values';
 import { CommentDocument, CommentParseException, isSafeCommentText, trimBlank } from './comment_spans';
 
 export const TRANSLATE_COMMENT_ID = 'translate_comment';

@@ -10,7 +10,7 @@ import { type HttpClient, HttpError, platform } from '../../platform';
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
 import { DeadlineExceeded, withDeadline } from '../../utils/deadline';
-import { parseDecimalInt } from '../../utils/helpers';
+import { parseDecimalInt } from '../../utils/values';
 
 /** An AMap failure; its message is a user-facing sentence. */
 export class AmapException extends Error {

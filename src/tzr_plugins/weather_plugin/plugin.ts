@@ -8,7 +8,7 @@
 
 import { PluginCommand } from '../../plugin_api/commands';
 import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
-import { textOf } from '../../utils/helpers';
+import { textOf } from '../../utils/values';
 import { AmapException, type AmapObject, AmapService, amapText } from './amap_service';
 import { WeatherQuery } from './weather_commands';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PluginConfigField } from '../../models/plugin_manifest';
+import { PluginConfigField } from '../../models/plugin_manifest/manifest_rules';
 import {
   configFormResult,
   initialConfigForm,

@@ -2,7 +2,7 @@
 // of each text field in their order, and the configuration map a valid
 // form gives. The weather plugin's own dialog has two checks of its own.
 
-import type { PluginConfigField } from '../../models/plugin_manifest';
+import type { PluginConfigField } from '../../models/plugin_manifest/manifest_rules';
 
 /** Longest text a configuration field takes, in UTF-16 code units. */
 export const configTextLimit = 8192;

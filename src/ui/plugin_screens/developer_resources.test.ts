@@ -3,7 +3,7 @@
 // the real plugin manager, next to the real built-in plugins.
 
 import { describe, expect, it } from 'vitest';
-import { PluginManifest } from '../../models/plugin_manifest';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { PluginMessage } from '../../plugin_api/plugin';
 import { checkImportText } from './import_rules';
 import { developerResourcePaths, developerTabs } from './plugin_center_rules';

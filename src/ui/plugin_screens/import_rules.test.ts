@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/node_platform';
-import { PluginManifestException } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
 import { setPlatform } from '../../platform';
 import {
   canConfirmImport,

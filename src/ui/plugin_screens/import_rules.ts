@@ -2,7 +2,8 @@
 // picked manifest file within the size and encoding rules, the sentences of
 // its failures and when the install can be confirmed.
 
-import { PluginManifest, PluginManifestException } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { type PickedFile, platform } from '../../platform';
 
 export const manifestFileLimit = 262_144;

@@ -9,7 +9,8 @@
 // `WorkshopUi`. Every step after a wait checks that the workshop is still
 // shown (`dispose` ends that) and, for loads, that no later load began.
 
-import { PluginManifest, PluginManifestException } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
 import { PluginWorkspace } from '../../services/plugin_workspace';
 import { ChangeNotifier } from '../../utils/change_notifier';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PluginManifest } from '../../models/plugin_manifest';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { PluginWorkspace } from '../../services/plugin_workspace';
 import {
   chooseProjectFile,

@@ -5,9 +5,11 @@
 // new project and the local rule preview.
 
 import { ManifestPlugin } from '../../core/plugins/manifest_plugin';
-import { PluginManifest, PluginManifestException, utf8ByteLength } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { PluginMessage } from '../../plugin_api/plugin';
 import type { PluginCommandDraft } from '../../services/plugin_workspace';
+import { utf8ByteLength } from '../../utils/text';
 
 export const workshopMessages = {
   fileOperationFailed: '文件操作失败，请检查权限、编码与磁盘空间。',

@@ -27,9 +27,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { platform } from '../../platform/index';
 import type { WebViewCallbacks, WebViewController, WebViewRequest } from '../../platform/platform';
 import { browserSettings, externalAppUri } from '../../utils/browser_policy';
-import { FormatError, generateId, parseWebAddress } from '../../utils/helpers';
+import { FormatError } from '../../utils/format_error';
+import { generateId } from '../../utils/ids';
 import { isMobilePlatform } from '../../utils/platforms';
+import { parseWebAddress } from '../../utils/urls';
 import { type PageContext, usePageContext, usePageRoute } from '../navigator';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, type DialogContext } from '../widgets/app_dialogs';
 
 export const unsupportedLinkText = '仅支持在应用内打开 HTTP / HTTPS 网页链接';
@@ -110,17 +113,16 @@ export function BrowserScreen({ uri }: { uri: URL }) {
   const [switchingMode, setSwitchingMode] = useState(false);
   const [progress, setProgress] = useState(0);
 
-  const shown = useRef(true);
+  const shown = useMounted();
   const controller = useRef<WebViewController | null>(null);
   const state = useRef({ url, ready, mobile, switchingMode });
   state.current = { url, ready, mobile, switchingMode };
   const contextRef = useRef(context);
   contextRef.current = context;
 
+  // Closing the page ends the web view with it.
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       controller.current?.dispose();
       controller.current = null;
     };

@@ -2,9 +2,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BotClient, ConnectStep } from '../../core/bot_client';
+import { ReplyPipeline } from '../../core/reply_pipeline';
 import { ChatSession, type MessageModel } from '../../models/message';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { notifyingService, ServiceProvider } from '../service_context';
+import { notifyingService, plainService, ServiceProvider } from '../service_context';
 import { AppDialogsRoot } from '../widgets/app_dialogs';
 import { MainScreen } from './main_screen';
 
@@ -49,7 +50,12 @@ function setWidth(width: number) {
 function show(client: FakeBotClient, width = 1280) {
   setWidth(width);
   return render(
-    <ServiceProvider services={[notifyingService(BotClient, client as unknown as BotClient)]}>
+    <ServiceProvider
+      services={[
+        notifyingService(BotClient, client as unknown as BotClient),
+        plainService(ReplyPipeline, new ReplyPipeline(client, () => null)),
+      ]}
+    >
       <AppDialogsRoot>
         <MainScreen onToggleTheme={() => undefined} themeMode="light" />
       </AppDialogsRoot>

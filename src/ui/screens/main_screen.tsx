@@ -3,7 +3,9 @@
 // a right-hand panel, or, below 700 pixels, a phone layout with an app bar,
 // a drawer and a bottom bar. Around the sections it shows the connection
 // state, its progress and its last error, and offers connect and disconnect.
-// The message loop and the run log live in `MessageLoop`, one per screen.
+// The bot's answering and the run log live in the reply pipeline (built at
+// start-up); the screen starts it after its first frame, stops it when it goes
+// away, and shows its run log.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
@@ -26,11 +28,13 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BotClient } from '../../core/bot_client';
-import { PluginManager } from '../../core/plugin_manager';
+import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { StorageService } from '../../services/storage/storage_service';
+import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
-import { MessageLoop } from '../message_loop';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
@@ -59,7 +63,7 @@ import {
   TitleBar,
   ToolsPanel,
 } from './main_screen/parts';
-import { useWindowWidth } from './main_screen/use_element_width';
+import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -77,10 +81,6 @@ function StickerPickerPlace(_props: { onSelect: (item: EmojiItem) => void }): Re
 interface ScreenState extends NavigationState {
   /** Narrow layout: the chat section shows the conversation instead of the session list. */
   conversationOpen: boolean;
-  /** Raised after a manual send in the open conversation. */
-  sentEpoch: number;
-  searchQuery: string;
-  typeFilter: number | null;
   /** The message the next operator send answers. */
   replyTarget: MessageModel | null;
 }
@@ -90,31 +90,32 @@ const initialState: ScreenState = {
   rightTab: 0,
   openEpoch: 0,
   conversationOpen: false,
-  sentEpoch: 0,
-  searchQuery: '',
-  typeFilter: null,
   replyTarget: null,
 };
 
-/** Follows the loop's changes (its run log and selection); null before it exists. */
-function useLoop(loop: MessageLoop | null): void {
+/** Follows a notifier's changes once per frame (the run log, the selection); null before it exists. */
+function useFrameBatched(notifier: ChangeNotifier | null): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!loop) return () => undefined;
-      return subscribeFrameBatched(loop, onChange);
+      if (!notifier) return () => undefined;
+      return subscribeFrameBatched(notifier, onChange);
     },
-    [loop],
+    [notifier],
   );
-  const version = () => loop?.changeVersion ?? -1;
+  const version = () => notifier?.changeVersion ?? -1;
   useSyncExternalStore(subscribe, version, version);
 }
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
   const client = useOptionalService(BotClient);
-  if (client === null) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  const pipeline = useOptionalService(ReplyPipeline, { listen: false });
+  if (client === null || pipeline === null) {
+    return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
+  }
   return (
     <Workbench
       client={client}
+      pipeline={pipeline}
       onToggleTheme={onToggleTheme}
       themeMode={themeMode}
       openSettingsOnStart={openSettingsOnStart}
@@ -124,26 +125,26 @@ export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = fal
 
 function Workbench({
   client,
+  pipeline,
   onToggleTheme,
   themeMode,
   openSettingsOnStart,
-}: MainScreenProps & { client: BotClient }) {
-  const plugins = useOptionalService(PluginManager, { listen: false });
+}: MainScreenProps & { client: BotClient; pipeline: ReplyPipeline }) {
+  const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
   const dialogs = useDialogContext();
-  const pluginsRef = useRef(plugins);
-  pluginsRef.current = plugins;
-  const [loop, setLoop] = useState<MessageLoop | null>(null);
+  const [selection, setSelection] = useState<SessionSelection | null>(null);
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [rightPanelOpen, setRightPanelOpen] = useState(false);
   const mounted = useRef(true);
-  const loopRef = useRef<MessageLoop | null>(null);
+  const selectionRef = useRef<SessionSelection | null>(null);
   const width = useWindowWidth();
   const layout = layoutFor(width);
-  useLoop(loop);
+  useFrameBatched(pipeline);
+  useFrameBatched(selection);
 
-  const selected: ChatSession | null = loop?.selectedSession ?? null;
-  const logs = loop?.logs ?? [];
+  const selected: ChatSession | null = selection?.selectedSession ?? null;
+  const logs = pipeline.logs;
 
   const closeDrawer = () => setDrawerOpen(false);
 
@@ -152,27 +153,30 @@ function Workbench({
   const pushSettings = async (): Promise<boolean> => false;
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
-  // Read once, at the first frame: the root's request does not make a second loop.
+  // Read once, at the first frame: the root's request does not open the settings twice.
   const openSettingsOnStartRef = useRef(openSettingsOnStart);
   const openSettings = async () => {
     closeDrawer();
     const shown = await pushSettings();
     if (!shown || !mounted.current) return;
-    const session = loopRef.current?.selectedSession ?? null;
+    const session = selectionRef.current?.selectedSession ?? null;
     if (session === null) return;
     setState((s) => ({ ...s, openEpoch: s.openEpoch + 1 }));
     void client.refreshSessionProfile(session.id);
   };
   openSettingsRef.current = openSettings;
 
-  // The first frame: the loop takes the client, installs its hooks and connects once.
+  // The first frame: the pipeline starts (hooks installed), the selection
+  // follows the client and the automatic connect is tried once; on dispose
+  // the pipeline stops answering.
   useEffect(() => {
     mounted.current = true;
-    const next = new MessageLoop(() => pluginsRef.current);
-    loopRef.current = next;
-    setLoop(next);
+    const next = new SessionSelection();
+    selectionRef.current = next;
+    setSelection(next);
     const frame = requestAnimationFrame(() =>
-      next.start(client, {
+      startOnFirstFrame(pipeline, next, client, {
+        startupNotes: storageRef.current?.takeDamageNotes(),
         openSettingsOnStart: openSettingsOnStartRef.current,
         openSettings: () => openSettingsRef.current(),
       }),
@@ -181,8 +185,9 @@ function Workbench({
       mounted.current = false;
       cancelAnimationFrame(frame);
       next.dispose();
+      pipeline.stop();
     };
-  }, [client]);
+  }, [client, pipeline]);
 
   const navigateTo = (section: Section) => {
     closeDrawer();
@@ -199,16 +204,8 @@ function Workbench({
     else await openSettings();
   };
 
-  const onManualMessageSent = (sessionId: string) => {
-    setState((s) =>
-      s.section === 2 && loopRef.current?.selectedSession?.id === sessionId
-        ? { ...s, sentEpoch: s.sentEpoch + 1 }
-        : s,
-    );
-  };
-
   const sendSticker = async (item: EmojiItem) => {
-    const session = loopRef.current?.selectedSession ?? null;
+    const session = selectionRef.current?.selectedSession ?? null;
     if (session === null) return;
     const source = item.localPath ? item.localPath : item.url;
     const ok = await client.sendImageMessage(
@@ -217,8 +214,7 @@ function Workbench({
       session.sessionType === 1,
       state.replyTarget,
     );
-    if (ok) onManualMessageSent(session.id);
-    else if (mounted.current)
+    if (!ok && mounted.current)
       void AppDialogs.show(dialogs, client.sendError, { title: '发送失败', error: true });
   };
 
@@ -297,7 +293,12 @@ function Workbench({
     return (
       <Box
         data-layout="narrow"
-        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+        sx={{
+          height: 'var(--app-height, 100vh)',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
       >
         <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <Toolbar sx={{ gap: 0.5 }}>
@@ -395,7 +396,10 @@ function Workbench({
   }
 
   return (
-    <Box data-layout="wide" sx={{ height: '100vh', display: 'flex', bgcolor: 'background.default' }}>
+    <Box
+      data-layout="wide"
+      sx={{ height: 'var(--app-height, 100vh)', display: 'flex', bgcolor: 'background.default' }}
+    >
       {rail}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TitleBar

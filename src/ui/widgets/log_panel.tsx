@@ -11,9 +11,9 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { maxLogLines } from '../../core/reply_pipeline';
 import { platform } from '../../platform/index';
-import { formatDate } from '../../utils/helpers';
-import { maxLogLines } from '../message_loop';
+import { formatDate } from '../../utils/time';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 
 export const logMonospaceFont =

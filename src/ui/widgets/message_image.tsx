@@ -11,7 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { Box, ButtonBase, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
 import { type PointerEvent, type ReactNode, useRef, useState, type WheelEvent } from 'react';
 import { hasPlatform, platform } from '../../platform/index';
-import { parseWebAddress } from '../../utils/helpers';
+import { parseWebAddress } from '../../utils/urls';
 
 export const networkImageFailedText = '图片暂时无法加载，请稍后重试';
 export const localImageFailedText = '本地图片无法读取，可能已移动或删除';

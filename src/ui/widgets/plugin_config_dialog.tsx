@@ -5,7 +5,7 @@
 
 import { Box, Dialog, DialogContent, DialogTitle, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { PluginManifest } from '../../models/plugin_manifest';
+import type { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import type { PluginInfo } from '../../plugin_api/plugin';
 import { configFormResult, initialConfigForm, validateConfigForm } from '../plugin_screens/config_rules';
 import { CancelSaveActions, RevealAdornment } from './dialog_parts';

@@ -17,11 +17,12 @@ import {
   Tooltip,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { platform } from '../../platform';
 import { developerTabs } from '../plugin_screens/plugin_center_rules';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 import { monospaceFont } from './plugin_code_editor';
 
@@ -45,13 +46,7 @@ const markdownComponents: Components = {
 export function PluginDeveloperDialog({ contents, close }: PluginDeveloperDialogProps) {
   const dialogs = useDialogContext();
   const [index, setIndex] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const text = contents[index] ?? '';
   const copy = async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { PluginManifest } from '../../models/plugin_manifest';
+import { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { PluginInfo } from '../../plugin_api/plugin';
 import { AppDialogsRoot } from './app_dialogs';
 import { PluginConfigDialog } from './plugin_config_dialog';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { PluginManifestException } from '../../models/plugin_manifest';
+import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
 import { managerWithBuiltIns } from '../plugin_screens/testing/memory_plugin_storage';
 import { PluginImportDialog } from './plugin_import_dialog';
 

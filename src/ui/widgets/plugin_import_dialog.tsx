@@ -20,9 +20,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PluginManager } from '../../core/plugin_manager';
-import type { PluginManifest } from '../../models/plugin_manifest';
+import type { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
 import {
   canConfirmImport,
@@ -33,6 +33,7 @@ import {
   manifestFileExtensions,
   readPickedManifest,
 } from '../plugin_screens/import_rules';
+import { useMounted } from '../use_mounted';
 import { PluginCodeEditor } from './plugin_code_editor';
 
 export interface PluginImportDialogProps {
@@ -50,13 +51,7 @@ export function PluginImportDialog({ manager, initialText, close }: PluginImport
   const [consent, setConsent] = useState(false);
   const [replace, setReplace] = useState(false);
   const [installing, setInstalling] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const sameIdInstalled = manifest !== null && manager.plugins.some((p) => p.info.id === manifest.id);
 
