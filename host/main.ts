@@ -9,6 +9,8 @@
 //   CHROMIUM_PATH=…       the browser to use for the app window
 //   TESSARO_DATA_DIR=…    data directories (read by the Node platform)
 //   TESSARO_ADDRESS_MAP   test only: JSON map of outside origins to loopback fakes
+//   TESSARO_DEVTOOLS_URL  test only: drive the in-app browser of the page opened in the browser
+//                         at this DevTools address (the browser tests' own headless one)
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +23,7 @@ import { ensurePageBuilt } from './bridge/page_build';
 import { type AppServer, startAppServer } from './bridge/server';
 import { createNodePlatform } from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
+import { adoptDevToolsBrowser, WebViewHandle } from './window/web_view';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,10 +119,16 @@ async function main(): Promise<void> {
     },
   });
   if (chromium) server.setWindow(windowHandle);
+  const webViews = new WebViewHandle();
+  const devTools = process.env.TESSARO_DEVTOOLS_URL;
+  let releaseAdopted: (() => Promise<void>) | null = null;
+  if (chromium || devTools) server.setWebViews(webViews);
+  if (devTools) releaseAdopted = await adoptDevToolsBrowser(devTools, server.origin, webViews);
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number) => {
     stopping ??= (async () => {
+      await releaseAdopted?.();
       await windowHandle.window?.destroy();
       await server.close();
     })()
@@ -152,12 +161,14 @@ async function main(): Promise<void> {
         profileDir: path.join(support, 'browser-profile'),
       });
       windowHandle.attach(window);
+      webViews.attach(window.page);
       // Closing the app window ends the application.
       window.onClosed(() => void stop(0));
       say(`Tessaro 已在应用窗口中打开（${server.origin}）。按 Ctrl+C 退出。`);
       return;
     } catch (error) {
       server.setWindow(null);
+      if (!devTools) server.setWebViews(null);
       say(
         `无法打开应用窗口（${error instanceof Error ? error.message.split('\n')[0] : String(error)}），改用默认浏览器。`,
       );

@@ -29,7 +29,7 @@ import {
 import type { Platform } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 import { serveLocalImage } from './local_image';
-import { BridgeSession, type BridgeWindow } from './session';
+import { type BridgeWebViews, BridgeSession, type BridgeWindow } from './session';
 
 export interface AppServerOptions {
   platform: Platform;
@@ -38,7 +38,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window' | 'tray'>;
+  info: Omit<BridgeInfo, 'window' | 'tray' | 'webViews'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -58,6 +58,8 @@ export interface AppServer {
   readonly pageUrl: string;
   /** Lets the page drive the app window from now on. */
   setWindow(window: BridgeWindow | null): void;
+  /** Lets the pages let in from now on drive web views in their frames. */
+  setWebViews(webViews: BridgeWebViews | null): void;
   /** Resolves when the current page's session has ended (or at once without one). */
   close(): Promise<void>;
 }
@@ -120,6 +122,8 @@ function contentSecurityPolicy(port: number): string {
     "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
+    // The in-app browser's frame shows web pages, and nothing else.
+    'frame-src http: https:',
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -157,6 +161,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const files = loadPage(options.distDir);
   const takeoverWaitMs = options.takeoverWaitMs ?? 1500;
   let window: BridgeWindow | null = null;
+  let webViews: BridgeWebViews | null = null;
   let owner: Owner | null = null;
   let admitting: Promise<void> = Promise.resolve();
   let port = 0;
@@ -379,6 +384,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         platform: options.platform,
         confinement: options.confinement,
         window,
+        webViews,
         onOperation: options.onOperation,
         openExternal: options.openExternal,
         onFirstFrame: options.onFirstFrame,
@@ -411,7 +417,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ws.send(
       encodeMessage({
         t: 'welcome',
-        info: { ...options.info, window: window !== null, tray: window?.tray === true },
+        info: {
+          ...options.info,
+          window: window !== null,
+          tray: window?.tray === true,
+          webViews: webViews !== null,
+        },
       }),
     );
     for (const m of early) session.handle(m);
@@ -432,6 +443,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     pageUrl: `${expectedOrigin()}/#token=${options.token}`,
     setWindow(next) {
       window = next;
+    },
+    setWebViews(next) {
+      webViews = next;
     },
     async close() {
       for (const client of wss.clients) client.close(1001, 'host stopping');
