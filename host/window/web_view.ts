@@ -14,12 +14,24 @@
 // history is kept here (the browser's session history is shared with the
 // app page), and back and forward move through it only.
 
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import { WEB_VIEW_KEY, WEB_VIEW_KEY_ATTRIBUTE, WEB_VIEW_TOPIC, type WebViewEvent } from '../../src/platform/bridge/web_view';
+import { WebSocket } from 'ws';
+import {
+  WEB_VIEW_KEY,
+  WEB_VIEW_KEY_ATTRIBUTE,
+  WEB_VIEW_TOPIC,
+  type WebViewEvent,
+} from '../../src/platform/bridge/web_view';
 import type { WebViewRequest, WebViewSettings } from '../../src/platform/platform';
 import type { BridgeWebViews } from '../bridge/session';
 
 type Listener = (topic: string, value: unknown) => void;
+type Params = Record<string, unknown>;
+
+/** A flattened DevTools connection: commands to a session, events with the session they came from. */
+export interface DevToolsConnection {
+  send(method: string, params?: Params, sessionId?: string): Promise<Params>;
+  on(method: string, listener: (params: Params, sessionId: string | undefined) => void): () => void;
+}
 
 interface HeaderEntry {
   name: string;
@@ -36,21 +48,29 @@ interface PausedRequest {
   responseHeaders?: HeaderEntry[];
 }
 
-interface FrameTree {
-  frame: { id: string; parentId?: string };
-  childFrames?: FrameTree[];
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
 }
 
 /** How long the page may take to decide on a navigation before it is cancelled. */
 const DECISION_TIMEOUT_MS = 15_000;
 
+const documentPatterns = {
+  patterns: [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
 interface View {
   key: string;
   frameId: string;
-  frame: Frame | null;
   settings: WebViewSettings;
-  /** The frame's own target once it runs out of the app page's process. */
-  own: CDPSession | null;
+  /** The session of the frame's own target once it runs out of the app page's process. */
+  own: string | null;
   /** The frame's documents, oldest first, and where it stands among them. */
   entries: string[];
   index: number;
@@ -58,8 +78,6 @@ interface View {
   traversal: -1 | 0 | 1;
   /** The newest document the frame was allowed to request. */
   requested: string | null;
-  /** Counts commits, so the load states of an older document are dropped. */
-  commits: number;
   /** Decisions already taken for a network request, when two sessions pause it. */
   decided: Map<string, Promise<boolean>>;
   disposed: boolean;
@@ -125,18 +143,22 @@ function text(v: unknown, what: string): string {
 
 /** Drives the web views of one app page. */
 export class WebViewHost {
-  #page: Page;
-  #top: Promise<CDPSession> | null = null;
+  #cdp: DevToolsConnection;
+  #pageSession: string;
+  /** The host's own session on the app page, with the frame reports switched on. */
+  #top: Promise<string> | null = null;
+  #topId: string | null = null;
   #views = new Map<string, View>();
   #parents = new Map<string, string>();
   #decisions = new Map<number, { key: string; resolve: (allow: boolean) => void }>();
   #nextDecision = 1;
   #listeners = new Set<Listener>();
   #phoneAgent: Promise<string> | null = null;
+  #off: (() => void)[] = [];
 
-  constructor(page: Page) {
-    this.#page = page;
-    page.on('framenavigated', (frame) => void this.#onCommitted(frame).catch(() => undefined));
+  constructor(connection: DevToolsConnection, pageSession: string) {
+    this.#cdp = connection;
+    this.#pageSession = pageSession;
   }
 
   subscribe(listener: Listener): () => void {
@@ -148,21 +170,43 @@ export class WebViewHost {
     for (const listener of this.#listeners) listener(WEB_VIEW_TOPIC, event);
   }
 
+  /** Stops listening; the views end. */
+  close(): void {
+    for (const view of [...this.#views.values()]) this.#dispose(view);
+    for (const off of this.#off) off();
+    this.#off = [];
+  }
+
   // -------------------------------------------------------------------------
   // Sessions
 
-  #topSession(): Promise<CDPSession> {
+  /** Our sessions: the app page's and those of the views' own targets. */
+  #ours(sessionId: string | undefined): boolean {
+    if (!sessionId) return false;
+    if (sessionId === this.#topId) return true;
+    for (const view of this.#views.values()) if (view.own === sessionId) return true;
+    return false;
+  }
+
+  #topSession(): Promise<string> {
     this.#top ??= (async () => {
-      const cdp = await this.#page.context().newCDPSession(this.#page);
-      this.#listen(cdp, null);
-      await cdp.send('Page.enable');
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      });
-      return cdp;
+      const { targetInfo } = (await this.#cdp.send('Target.getTargetInfo', {}, this.#pageSession)) as {
+        targetInfo: { targetId: string };
+      };
+      const { sessionId } = (await this.#cdp.send('Target.attachToTarget', {
+        targetId: targetInfo.targetId,
+        flatten: true,
+      })) as { sessionId: string };
+      this.#topId = sessionId;
+      this.#listenAll();
+      await this.#prepare(sessionId);
+      // Frames of other sites get targets of their own; each waits for us before it runs.
+      await this.#cdp.send(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] },
+        sessionId,
+      );
+      return sessionId;
     })();
     this.#top.catch(() => {
       this.#top = null;
@@ -170,81 +214,100 @@ export class WebViewHost {
     return this.#top;
   }
 
-  /** Listens on the app page's session (`owner` null) or on a view's own target. */
-  #listen(cdp: CDPSession, owner: View | null): void {
-    cdp.on('Fetch.requestPaused', (p) => void this.#onPaused(cdp, p as PausedRequest));
-    cdp.on('Page.frameAttached', (p) => this.#parents.set(p.frameId, p.parentFrameId));
-    cdp.on('Page.frameDetached', (p) => {
-      if (p.reason === 'swap') return;
-      this.#parents.delete(p.frameId);
-      for (const view of this.#views.values()) if (view.frameId === p.frameId && !owner) this.#dispose(view);
+  async #prepare(sessionId: string): Promise<void> {
+    await this.#cdp.send('Page.enable', {}, sessionId);
+    await this.#cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    await this.#cdp.send('Fetch.enable', documentPatterns, sessionId);
+  }
+
+  #listenAll(): void {
+    const on = (method: string, listener: (params: Params, sessionId: string) => void) =>
+      this.#off.push(
+        this.#cdp.on(method, (params, sessionId) => {
+          if (this.#ours(sessionId)) listener(params, sessionId as string);
+        }),
+      );
+    on('Fetch.requestPaused', (p, s) => void this.#onPaused(s, p as unknown as PausedRequest));
+    on('Page.frameAttached', (p) => this.#parents.set(p.frameId as string, p.parentFrameId as string));
+    on('Page.frameDetached', (p, s) => {
+      if (p.reason === 'swap' || s !== this.#topId) return;
+      this.#parents.delete(p.frameId as string);
+      // The page removed the frame: its view ends with it.
+      for (const view of [...this.#views.values()]) if (view.frameId === p.frameId) this.#dispose(view);
     });
-    cdp.on('Page.frameRequestedNavigation', (p) => {
-      const found = this.#viewOf(p.frameId);
+    on('Page.frameNavigated', (p) => this.#onCommitted(p.frame as FrameInfo, false));
+    on('Page.navigatedWithinDocument', (p) =>
+      this.#onCommitted({ id: p.frameId as string, url: p.url as string }, true),
+    );
+    on('Page.lifecycleEvent', (p, s) => this.#onLifecycle(s, p.frameId as string, p.name as string));
+    on('Page.frameRequestedNavigation', (p) => {
+      const found = this.#viewOf(p.frameId as string);
+      const url = p.url as string;
       // Web addresses are asked about when they are requested; the sandbox stops every other scheme.
-      if (!found || isWebAddress(p.url)) return;
+      if (!found || isWebAddress(url)) return;
       this.#emit({
         key: found.view.key,
         type: 'navigation',
-        request: { url: p.url, isMainFrame: found.isMain },
+        request: { url, isMainFrame: found.isMain },
         decision: null,
       });
     });
-    if (owner) {
+    on('Page.windowOpen', (p, s) => {
       // Only a view's own target tells whose window request it is: the sandbox has stopped it.
-      cdp.on('Page.windowOpen', (p) => {
-        if (!owner.disposed) this.#emit({ key: owner.key, type: 'newWindow', request: { url: p.url, isMainFrame: true } });
-      });
-    }
+      const view = [...this.#views.values()].find((v) => v.own === s);
+      if (view)
+        this.#emit({
+          key: view.key,
+          type: 'newWindow',
+          request: { url: p.url as string, isMainFrame: true },
+        });
+    });
+    this.#off.push(
+      this.#cdp.on('Target.attachedToTarget', (p, parent) => {
+        if (parent === this.#topId) void this.#onAttached(p);
+      }),
+      this.#cdp.on('Target.detachedFromTarget', (p) => {
+        for (const view of this.#views.values()) if (view.own === p.sessionId) view.own = null;
+      }),
+    );
   }
 
-  /** The frame's own target, when it runs in one; answers whether it does. */
-  async #attachOwn(view: View): Promise<void> {
-    if (view.own) {
-      try {
-        await view.own.send('Runtime.evaluate', { expression: '0' });
-        return;
-      } catch {
-        view.own = null;
-      }
-    }
-    if (!view.frame) return;
-    let cdp: CDPSession;
+  /** A frame of another site got its own target: if it is a view's, report it from there too. */
+  async #onAttached(p: Params): Promise<void> {
+    const sessionId = p.sessionId as string;
+    const info = p.targetInfo as { targetId: string; type: string };
+    const view = [...this.#views.values()].find((v) => v.frameId === info.targetId && !v.disposed);
     try {
-      cdp = await this.#page.context().newCDPSession(view.frame);
+      if (view) {
+        view.own = sessionId;
+        await this.#prepare(sessionId);
+        await this.#applySettings(view);
+      }
     } catch {
-      return; // part of the app page's process: the page's session reports it
+      // the frame went away meanwhile
+    } finally {
+      await this.#cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      if (!view)
+        void this.#cdp
+          .send('Target.detachFromTarget', { sessionId }, this.#topId ?? undefined)
+          .catch(() => undefined);
     }
-    if (view.disposed) {
-      void cdp.detach().catch(() => undefined);
-      return;
-    }
-    view.own = cdp;
-    this.#listen(cdp, view);
-    await cdp.send('Page.enable');
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
-    const walk = (tree: FrameTree) => {
-      if (tree.frame.parentId) this.#parents.set(tree.frame.id, tree.frame.parentId);
-      for (const child of tree.childFrames ?? []) walk(child);
-    };
-    walk(frameTree);
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    await this.#applySettings(view);
   }
 
   async #applySettings(view: View): Promise<void> {
-    // A frame of the app's own process shares its user agent with the app page: left as it is.
+    // A frame in the app page's own process shares its user agent with the app page: left as it is.
     if (!view.own) return;
     const phone = view.settings.preferredContentMode === 'mobile';
-    this.#phoneAgent ??= this.#page.evaluate(() => navigator.userAgent).then(phoneUserAgent);
+    this.#phoneAgent ??= this.#cdp
+      .send('Browser.getVersion')
+      .then((v) => phoneUserAgent(String(v.userAgent ?? '')));
     const userAgent = view.settings.userAgent ?? (phone ? await this.#phoneAgent : '');
-    await view.own.send('Emulation.setUserAgentOverride', { userAgent });
-    await view.own.send('Emulation.setTouchEmulationEnabled', { enabled: phone, maxTouchPoints: phone ? 5 : 1 });
+    await this.#cdp.send('Emulation.setUserAgentOverride', { userAgent }, view.own);
+    await this.#cdp.send(
+      'Emulation.setTouchEmulationEnabled',
+      { enabled: phone, maxTouchPoints: phone ? 5 : 1 },
+      view.own,
+    );
   }
 
   /** The view a frame belongs to, and whether it is the view's own frame. */
@@ -259,35 +322,50 @@ export class WebViewHost {
     return null;
   }
 
+  /** The session that reports the view's frame now. */
+  #sessionOf(view: View): string {
+    return view.own ?? this.#topId ?? this.#pageSession;
+  }
+
   // -------------------------------------------------------------------------
   // What the frame does
 
-  async #onPaused(cdp: CDPSession, p: PausedRequest): Promise<void> {
-    const go = () => cdp.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+  async #onPaused(sessionId: string, p: PausedRequest): Promise<void> {
+    const send = (method: string, params: Params) =>
+      this.#cdp.send(method, { requestId: p.requestId, ...params }, sessionId).catch(() => undefined);
+    const go = () => send('Fetch.continueRequest', {});
     const found = this.#viewOf(p.frameId);
-    if (!found) return void (await go());
+    if (!found || p.responseErrorReason !== undefined) return void (await go());
     const { view, isMain } = found;
     const url = p.request.url + (p.request.urlFragment ?? '');
     const request: WebViewRequest = { url, isMainFrame: isMain };
 
-    if (p.responseErrorReason !== undefined) return void (await go());
     if (p.responseStatusCode !== undefined) {
       const status = p.responseStatusCode;
       if (isMain) this.#emit({ key: view.key, type: 'progress', percent: 50 });
       if (status >= 400) this.#emit({ key: view.key, type: 'httpError', request, status });
-      const stripped = isMain && (status < 300 || status >= 400) ? withoutFramingRefusal(p.responseHeaders ?? []) : null;
+      const redirect = status >= 300 && status < 400;
+      const stripped = isMain && !redirect ? withoutFramingRefusal(p.responseHeaders ?? []) : null;
       if (!stripped) return void (await go());
       try {
-        const body = (await cdp.send('Fetch.getResponseBody', { requestId: p.requestId })) as {
+        const body = (await this.#cdp.send(
+          'Fetch.getResponseBody',
+          { requestId: p.requestId },
+          sessionId,
+        )) as {
           body: string;
           base64Encoded: boolean;
         };
-        await cdp.send('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: status,
-          responseHeaders: stripped,
-          body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-        });
+        await this.#cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: status,
+            responseHeaders: stripped,
+            body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+          },
+          sessionId,
+        );
       } catch {
         await go();
       }
@@ -295,9 +373,8 @@ export class WebViewHost {
     }
 
     // The app's own origin never loads into a view: a page there would share the app's origin.
-    const appOrigin = originOf(this.#page.url());
-    if (isMain && appOrigin !== null && originOf(url) === appOrigin) {
-      await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    if (isMain && (await this.#isAppOrigin(url))) {
+      await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
       this.#emit({ key: view.key, type: 'loadError', request });
       return;
     }
@@ -309,9 +386,8 @@ export class WebViewHost {
       view.decided.set(key, decision);
       if (view.decided.size > 64) view.decided.delete(view.decided.keys().next().value as string);
     }
-    const allow = await decision;
-    if (!allow) {
-      await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (!(await decision)) {
+      await send('Fetch.failRequest', { errorReason: 'Aborted' });
       return;
     }
     await go();
@@ -320,6 +396,14 @@ export class WebViewHost {
       this.#emit({ key: view.key, type: 'loadStart', url });
       this.#emit({ key: view.key, type: 'progress', percent: 10 });
     }
+  }
+
+  async #isAppOrigin(url: string): Promise<boolean> {
+    const { targetInfo } = (await this.#cdp
+      .send('Target.getTargetInfo', {}, this.#pageSession)
+      .catch(() => ({ targetInfo: { url: '' } }))) as { targetInfo: { url: string } };
+    const app = originOf(targetInfo.url);
+    return app !== null && originOf(url) === app;
   }
 
   #ask(view: View, request: WebViewRequest): Promise<boolean> {
@@ -336,10 +420,11 @@ export class WebViewHost {
     });
   }
 
-  async #onCommitted(frame: Frame): Promise<void> {
-    const view = [...this.#views.values()].find((v) => v.frame === frame && !v.disposed);
+  #onCommitted(frame: FrameInfo, sameDocument: boolean): void {
+    if (frame.parentId !== undefined) this.#parents.set(frame.id, frame.parentId);
+    const view = [...this.#views.values()].find((v) => v.frameId === frame.id && !v.disposed);
     if (!view) return;
-    const url = frame.url();
+    const url = frame.url + (frame.urlFragment ?? '');
     if (url.startsWith('chrome-error:')) {
       this.#emit({ key: view.key, type: 'loadError', request: { url: view.requested, isMainFrame: true } });
       return;
@@ -353,23 +438,27 @@ export class WebViewHost {
       view.entries = [...view.entries.slice(0, view.index + 1), url];
       view.index = view.entries.length - 1;
     }
-    const commit = ++view.commits;
     this.#emit({ key: view.key, type: 'history', url });
-    await this.#attachOwn(view).catch(() => undefined);
-    const current = () => commit === view.commits && !view.disposed;
-    const title = async () => {
-      const value = await frame.title().catch(() => null);
-      if (current()) this.#emit({ key: view.key, type: 'title', title: value });
-    };
-    await frame.waitForLoadState('domcontentloaded').catch(() => undefined);
-    if (!current()) return;
-    this.#emit({ key: view.key, type: 'progress', percent: 80 });
-    await title();
-    await frame.waitForLoadState('load').catch(() => undefined);
-    if (!current()) return;
-    this.#emit({ key: view.key, type: 'progress', percent: 100 });
-    this.#emit({ key: view.key, type: 'loadStop', url: frame.url() });
-    await title();
+    if (sameDocument) void this.#reportTitle(view);
+  }
+
+  #onLifecycle(sessionId: string, frameId: string, name: string): void {
+    const view = [...this.#views.values()].find((v) => v.frameId === frameId && !v.disposed);
+    if (!view || sessionId !== this.#sessionOf(view)) return;
+    if (name === 'DOMContentLoaded') {
+      this.#emit({ key: view.key, type: 'progress', percent: 80 });
+      void this.#reportTitle(view);
+    } else if (name === 'load') {
+      this.#emit({ key: view.key, type: 'progress', percent: 100 });
+      this.#emit({ key: view.key, type: 'loadStop', url: view.entries[view.index] ?? null });
+      void this.#reportTitle(view);
+    }
+  }
+
+  async #reportTitle(view: View): Promise<void> {
+    const title = await this.#inFrame(view, 'document.title').catch(() => null);
+    if (!view.disposed)
+      this.#emit({ key: view.key, type: 'title', title: typeof title === 'string' ? title : null });
   }
 
   // -------------------------------------------------------------------------
@@ -383,56 +472,52 @@ export class WebViewHost {
     const find = `(() => { for (const f of document.querySelectorAll('iframe')) if (f.getAttribute(${JSON.stringify(
       WEB_VIEW_KEY_ATTRIBUTE,
     )}) === ${JSON.stringify(key)}) return f; return null; })()`;
-    const { result } = (await top.send('Runtime.evaluate', { expression: find })) as {
+    const { result } = (await this.#cdp.send('Runtime.evaluate', { expression: find }, top)) as {
       result: { objectId?: string };
     };
     if (!result.objectId) throw new Error('the page has no frame for this web view');
-    const { node } = (await top.send('DOM.describeNode', { objectId: result.objectId })) as {
+    const { node } = (await this.#cdp.send('DOM.describeNode', { objectId: result.objectId }, top)) as {
       node: { frameId?: string };
     };
-    void top.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    void this.#cdp.send('Runtime.releaseObject', { objectId: result.objectId }, top).catch(() => undefined);
     if (!node.frameId) throw new Error('the web view frame is not ready');
-    let frame: Frame | null = null;
-    for (const candidate of this.#page.mainFrame().childFrames()) {
-      const element = await candidate.frameElement().catch(() => null);
-      if ((await element?.getAttribute(WEB_VIEW_KEY_ATTRIBUTE).catch(() => null)) === key) frame = candidate;
-      void element?.dispose().catch(() => undefined);
-      if (frame) break;
-    }
     const view: View = {
       key,
       frameId: node.frameId,
-      frame,
       settings,
       own: null,
       entries: [],
       index: -1,
       traversal: 0,
       requested: null,
-      commits: 0,
       decided: new Map(),
       disposed: false,
     };
     this.#views.set(key, view);
     // The first request goes through the page's decision like every other one.
-    void top.send('Page.navigate', { frameId: view.frameId, url }).catch(() => undefined);
+    void this.#cdp.send('Page.navigate', { frameId: view.frameId, url }, top).catch(() => undefined);
   }
 
-  /** Runs a script in a world of the host's own inside the view's frame, away from the page's scripts. */
-  async #inFrame(view: View, expression: string): Promise<void> {
-    const cdp = view.own ?? (await this.#topSession());
-    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
-      frameId: view.frameId,
-      worldName: 'tessaro-web-view',
-    })) as { executionContextId: number };
-    await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId });
+  /** Evaluates a script in a world of the host's own inside the view's frame, away from the page's scripts. */
+  async #inFrame(view: View, expression: string): Promise<unknown> {
+    const sessionId = this.#sessionOf(view);
+    const { executionContextId } = (await this.#cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: view.frameId, worldName: 'tessaro-web-view' },
+      sessionId,
+    )) as { executionContextId: number };
+    const { result } = (await this.#cdp.send(
+      'Runtime.evaluate',
+      { expression, contextId: executionContextId, returnByValue: true },
+      sessionId,
+    )) as { result: { value?: unknown } };
+    return result.value;
   }
 
   #dispose(view: View): void {
     if (view.disposed) return;
     view.disposed = true;
     this.#views.delete(view.key);
-    void view.own?.detach().catch(() => undefined);
     view.own = null;
     // Settling a decision takes it off the list.
     for (const pending of [...this.#decisions.values()]) if (pending.key === view.key) pending.resolve(false);
@@ -457,7 +542,8 @@ export class WebViewHost {
         const view = this.#view(args[0]);
         const url = text(args[1], 'url');
         if (!isWebAddress(url)) throw new Error('a web view opens http and https addresses only');
-        return this.#inFrame(view, `location.assign(${JSON.stringify(url)})`);
+        await this.#inFrame(view, `location.assign(${JSON.stringify(url)})`);
+        return null;
       }
       case 'goBack':
       case 'goForward': {
@@ -466,10 +552,12 @@ export class WebViewHost {
         const target = view.index + step;
         if (target < 0 || target >= view.entries.length) return null;
         view.traversal = step;
-        return this.#inFrame(view, step < 0 ? 'history.back()' : 'history.forward()');
+        await this.#inFrame(view, step < 0 ? 'history.back()' : 'history.forward()');
+        return null;
       }
       case 'reload':
-        return this.#inFrame(this.#view(args[0]), 'location.reload()');
+        await this.#inFrame(this.#view(args[0]), 'location.reload()');
+        return null;
       case 'canGoBack':
         return this.#view(args[0]).index > 0;
       case 'canGoForward': {
@@ -479,7 +567,8 @@ export class WebViewHost {
       case 'setSettings': {
         const view = this.#view(args[0]);
         view.settings = args[1] as WebViewSettings;
-        return this.#applySettings(view);
+        await this.#applySettings(view);
+        return null;
       }
       case 'dispose': {
         const view = this.#views.get(text(args[0], 'web view key'));
@@ -504,9 +593,11 @@ export class WebViewHandle implements BridgeWebViews {
   #listeners = new Set<Listener>();
   #unsubscribe: (() => void) | null = null;
 
-  attach(page: Page | null): void {
+  /** Drives the app page of `pageSession` on `connection`; null lets it go. */
+  attach(connection: DevToolsConnection | null, pageSession?: string): void {
     this.#unsubscribe?.();
-    this.#host = page ? new WebViewHost(page) : null;
+    this.#host?.close();
+    this.#host = connection && pageSession ? new WebViewHost(connection, pageSession) : null;
     this.#unsubscribe =
       this.#host?.subscribe((topic, value) => {
         for (const listener of this.#listeners) listener(topic, value);
@@ -524,38 +615,119 @@ export class WebViewHandle implements BridgeWebViews {
   }
 }
 
+/** A flattened DevTools connection over the WebSocket of a browser's DevTools address. */
+class DevToolsSocket implements DevToolsConnection {
+  #socket: WebSocket;
+  #nextId = 1;
+  #pending = new Map<number, { resolve: (v: Params) => void; reject: (e: Error) => void; method: string }>();
+  #listeners = new Map<string, Set<(params: Params, sessionId: string | undefined) => void>>();
+
+  private constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on('message', (data) => {
+      let message: {
+        id?: number;
+        method?: string;
+        params?: Params;
+        result?: Params;
+        error?: { message?: string };
+        sessionId?: string;
+      };
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof message.id === 'number') {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        if (message.error)
+          pending?.reject(new Error(`${pending.method}: ${message.error.message ?? 'failed'}`));
+        else pending?.resolve(message.result ?? {});
+      } else if (typeof message.method === 'string') {
+        for (const listener of this.#listeners.get(message.method) ?? [])
+          listener(message.params ?? {}, message.sessionId);
+      }
+    });
+    socket.on('close', () => {
+      for (const pending of this.#pending.values())
+        pending.reject(new Error(`${pending.method}: the browser went away`));
+      this.#pending.clear();
+    });
+  }
+
+  static open(url: string): Promise<DevToolsSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      socket.once('open', () => resolve(new DevToolsSocket(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
+    if (this.#socket.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error(`${method}: the browser went away`));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, method });
+      this.#socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+
+  on(method: string, listener: (params: Params, sessionId: string | undefined) => void): () => void {
+    let set = this.#listeners.get(method);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(method, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
 /**
  * Test set-up: drives the web views of an app page that another program
- * opened in a browser reachable at the DevTools `endpoint` (the browser
- * tests open the page in their own headless browser and let the host adopt
- * it). Every page of `origin` that appears there is attached to `handle`.
- * Answers a function that lets the browser go.
+ * opened in a browser whose DevTools listen at `endpoint` (http://host:port;
+ * the browser tests open the page in their own headless browser and let the
+ * host adopt it). The first page of `origin` that appears there is attached
+ * to `handle`. Answers a function that lets the browser go again.
  */
 export async function adoptDevToolsBrowser(
   endpoint: string,
   origin: string,
   handle: WebViewHandle,
 ): Promise<() => Promise<void>> {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.connectOverCDP(endpoint);
-  let attached: Page | null = null;
-  const look = () => {
-    if (attached && !attached.isClosed()) return;
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith(`${origin}/`));
-    if (page) {
-      attached = page;
-      handle.attach(page);
+  const version = (await (await fetch(new URL('/json/version', endpoint))).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = await DevToolsSocket.open(version.webSocketDebuggerUrl);
+  let done = false;
+  const look = async () => {
+    while (!done) {
+      const { targetInfos } = (await socket.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string; url: string }[];
+      };
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${origin}/`));
+      if (page) {
+        const { sessionId } = (await socket.send('Target.attachToTarget', {
+          targetId: page.targetId,
+          flatten: true,
+        })) as { sessionId: string };
+        handle.attach(socket, sessionId);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const timer = setInterval(look, 100);
-  timer.unref();
-  browser.on('disconnected', () => clearInterval(timer));
-  // The browser is the other program's: the host only stops driving it (closing it would end it).
+  void look().catch(() => undefined);
+  // The browser is the other program's: the host only stops driving it.
   return async () => {
-    clearInterval(timer);
+    done = true;
     handle.attach(null);
+    socket.close();
   };
 }

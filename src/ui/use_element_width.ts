@@ -38,3 +38,23 @@ export function useWindowWidth(): number {
   }, []);
   return width;
 }
+
+/** The current height of an element, followed as it resizes; `initial` until it is measured. */
+export function useElementHeight<T extends HTMLElement>(initial: number): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [height, setHeight] = useState(initial);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const h = element.getBoundingClientRect().height;
+      if (h > 0) setHeight(h);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}

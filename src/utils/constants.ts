@@ -85,6 +85,8 @@ export class AppConstants {
   static readonly githubRepository = 'Brenlowe/tzr_project';
   /** GitHub's web host (release asset links). */
   static readonly githubWebHost = 'github.com';
+  /** The project's page, shown on the about page. */
+  static readonly projectUrl = `https://${AppConstants.githubWebHost}/${AppConstants.githubRepository}`;
   /** GitHub's two release-asset download hosts that asset links redirect to. */
   static readonly githubAssetDownloadHosts: readonly string[] = Object.freeze([
     'objects.githubusercontent.com',

@@ -27,6 +27,8 @@ export interface BridgeInfo {
   webViews?: boolean;
   /** True when the host can also show a tray icon. */
   tray?: boolean;
+  /** A one-time ticket this page may trade for the token again after a reload. */
+  resume?: string;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';
