@@ -9,10 +9,10 @@
 // gives the frame a phone's user agent and touch input in phone mode.
 //
 // A frame of another site runs in a target of its own, which the host
-// attaches to once the frame has moved there; until then, and for a frame
-// of the app's own site, the app page's session reports it. The frame's own
-// history is kept here (the browser's session history is shared with the
-// app page), and back and forward move through it only.
+// attaches to before it runs; until then, and for a frame of the app's own
+// site, the app page's session reports it. The frame's own history is kept
+// here (the browser's session history is shared with the app page), and
+// back and forward load its entries in place.
 
 import { WebSocket } from 'ws';
 import {
@@ -80,6 +80,11 @@ interface View {
   requested: string | null;
   /** Decisions already taken for a network request, when two sessions pause it. */
   decided: Map<string, Promise<boolean>>;
+  /** When the frame last tried another scheme (the app page's CSP then puts an error page in its place), and whether a clicked link did. */
+  refusedAt: number;
+  refusedByLink: boolean;
+  /** The frame shows the browser's error page. */
+  failed: boolean;
   disposed: boolean;
 }
 
@@ -240,11 +245,16 @@ export class WebViewHost {
       this.#onCommitted({ id: p.frameId as string, url: p.url as string }, true),
     );
     on('Page.lifecycleEvent', (p, s) => this.#onLifecycle(s, p.frameId as string, p.name as string));
+    on('Page.frameStoppedLoading', (p, s) => this.#onStopped(s, p.frameId as string));
     on('Page.frameRequestedNavigation', (p) => {
       const found = this.#viewOf(p.frameId as string);
       const url = p.url as string;
       // Web addresses are asked about when they are requested; the sandbox stops every other scheme.
       if (!found || isWebAddress(url)) return;
+      if (found.isMain) {
+        found.view.refusedAt = Date.now();
+        found.view.refusedByLink = p.reason === 'anchorClick';
+      }
       this.#emit({
         key: found.view.key,
         type: 'navigation',
@@ -426,10 +436,20 @@ export class WebViewHost {
     if (!view) return;
     const url = frame.url + (frame.urlFragment ?? '');
     if (url.startsWith('chrome-error:')) {
+      view.failed = true;
+      const current = view.entries[view.index];
+      if (Date.now() - view.refusedAt < 5000) {
+        // A refused scheme, not a failed load. A page whose link was clicked comes back; a page that
+        // sent itself away (perhaps on load, and would again) is left.
+        view.refusedAt = 0;
+        if (view.refusedByLink && current) void this.#navigate(view, current);
+        return;
+      }
       this.#emit({ key: view.key, type: 'loadError', request: { url: view.requested, isMainFrame: true } });
       return;
     }
     if (!isWebAddress(url)) return;
+    view.failed = false;
     if (view.traversal !== 0) {
       view.index = Math.min(Math.max(0, view.index + view.traversal), view.entries.length - 1);
       view.entries[view.index] = url;
@@ -442,15 +462,21 @@ export class WebViewHost {
     if (sameDocument) void this.#reportTitle(view);
   }
 
+  /** The frame stopped loading, also when a navigation it started was stopped before its load event. */
+  #onStopped(sessionId: string, frameId: string): void {
+    const view = [...this.#views.values()].find((v) => v.frameId === frameId && !v.disposed);
+    if (!view || sessionId !== this.#sessionOf(view) || view.index < 0) return;
+    this.#emit({ key: view.key, type: 'progress', percent: 100 });
+    if (view.failed) return;
+    this.#emit({ key: view.key, type: 'loadStop', url: view.entries[view.index] ?? null });
+    void this.#reportTitle(view);
+  }
+
   #onLifecycle(sessionId: string, frameId: string, name: string): void {
     const view = [...this.#views.values()].find((v) => v.frameId === frameId && !v.disposed);
-    if (!view || sessionId !== this.#sessionOf(view)) return;
+    if (!view || sessionId !== this.#sessionOf(view) || view.failed) return;
     if (name === 'DOMContentLoaded') {
       this.#emit({ key: view.key, type: 'progress', percent: 80 });
-      void this.#reportTitle(view);
-    } else if (name === 'load') {
-      this.#emit({ key: view.key, type: 'progress', percent: 100 });
-      this.#emit({ key: view.key, type: 'loadStop', url: view.entries[view.index] ?? null });
       void this.#reportTitle(view);
     }
   }
@@ -491,11 +517,27 @@ export class WebViewHost {
       traversal: 0,
       requested: null,
       decided: new Map(),
+      refusedAt: 0,
+      refusedByLink: false,
+      failed: false,
       disposed: false,
     };
     this.#views.set(key, view);
     // The first request goes through the page's decision like every other one.
     void this.#cdp.send('Page.navigate', { frameId: view.frameId, url }, top).catch(() => undefined);
+  }
+
+  /** Loads `url` into the view's frame as the browser itself would (no page starts it). */
+  async #navigate(view: View, url: string): Promise<void> {
+    const sessions = [this.#sessionOf(view), this.#topId].filter((s): s is string => s !== null);
+    for (const sessionId of new Set(sessions)) {
+      try {
+        await this.#cdp.send('Page.navigate', { frameId: view.frameId, url }, sessionId);
+        return;
+      } catch {
+        // the frame is reported by the other session
+      }
+    }
   }
 
   /** Evaluates a script in a world of the host's own inside the view's frame, away from the page's scripts. */
@@ -542,7 +584,7 @@ export class WebViewHost {
         const view = this.#view(args[0]);
         const url = text(args[1], 'url');
         if (!isWebAddress(url)) throw new Error('a web view opens http and https addresses only');
-        await this.#inFrame(view, `location.assign(${JSON.stringify(url)})`);
+        await this.#navigate(view, url);
         return null;
       }
       case 'goBack':
@@ -551,13 +593,17 @@ export class WebViewHost {
         const step = op === 'goBack' ? -1 : 1;
         const target = view.index + step;
         if (target < 0 || target >= view.entries.length) return null;
+        // A fresh load of that entry: the browser's own history is shared with the app page.
         view.traversal = step;
-        await this.#inFrame(view, step < 0 ? 'history.back()' : 'history.forward()');
+        await this.#navigate(view, view.entries[target] as string);
         return null;
       }
-      case 'reload':
-        await this.#inFrame(this.#view(args[0]), 'location.reload()');
+      case 'reload': {
+        const view = this.#view(args[0]);
+        const current = view.entries[view.index];
+        if (current) await this.#navigate(view, current);
         return null;
+      }
       case 'canGoBack':
         return this.#view(args[0]).index > 0;
       case 'canGoForward': {

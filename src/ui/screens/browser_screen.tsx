@@ -32,7 +32,6 @@ import { generateId } from '../../utils/ids';
 import { isMobilePlatform } from '../../utils/platforms';
 import { parseWebAddress } from '../../utils/urls';
 import { type PageContext, usePageContext, usePageRoute } from '../navigator';
-import { useMounted } from '../use_mounted';
 import { AppDialogs, type DialogContext } from '../widgets/app_dialogs';
 
 export const unsupportedLinkText = '仅支持在应用内打开 HTTP / HTTPS 网页链接';
@@ -113,7 +112,7 @@ export function BrowserScreen({ uri }: { uri: URL }) {
   const [switchingMode, setSwitchingMode] = useState(false);
   const [progress, setProgress] = useState(0);
 
-  const shown = useMounted();
+  const shown = useRef(true);
   const controller = useRef<WebViewController | null>(null);
   const state = useRef({ url, ready, mobile, switchingMode });
   state.current = { url, ready, mobile, switchingMode };
@@ -122,7 +121,9 @@ export function BrowserScreen({ uri }: { uri: URL }) {
 
   // Closing the page ends the web view with it.
   useEffect(() => {
+    shown.current = true;
     return () => {
+      shown.current = false;
       controller.current?.dispose();
       controller.current = null;
     };
