@@ -8,7 +8,7 @@ import { type DesktopCloseDecision, DesktopWindowController } from './services/d
 import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
 import { useOptionalService, useService } from './ui/service_context';
-import { AppTheme } from './ui/themes/app_theme';
+import { AppTheme, animateThemeSwitch } from './ui/themes/app_theme';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import { AppDialogsRoot } from './ui/widgets/app_dialogs';
 import { DesktopWindowFrame } from './ui/widgets/desktop_window_frame';
@@ -46,8 +46,10 @@ export function TessaroApp() {
       } catch (error) {
         log.warning(`stored theme unreadable: ${String(error)}`);
       }
-      modeRef.current = dark ? 'dark' : 'light';
-      setThemeMode(modeRef.current);
+      const stored: ThemeMode = dark ? 'dark' : 'light';
+      if (stored !== modeRef.current) animateThemeSwitch();
+      modeRef.current = stored;
+      setThemeMode(stored);
       startUpdates();
     });
     return () => {
@@ -59,6 +61,7 @@ export function TessaroApp() {
   const toggleTheme = useCallback(() => {
     const next: ThemeMode = modeRef.current === 'light' ? 'dark' : 'light';
     modeRef.current = next;
+    animateThemeSwitch();
     setThemeMode(next);
     // Fire and forget: a failed save only brings the previous choice back at the next start.
     themeStore.setThemeMode(next === 'dark').catch((error: unknown) => {

@@ -331,12 +331,22 @@ export interface PickedFile {
   name: string;
   /** Host path when the platform has one; reading it is then allowed. */
   path: string | null;
-  bytes: Uint8Array;
+  /** Size in bytes, known before anything of the file is read. */
+  size: number;
+  /** The content; null when the file is larger than the pick's `maxBytes` (nothing of it was read then). */
+  bytes: Uint8Array | null;
 }
 
 export interface Pickers {
-  /** Lets the user pick one file; null when cancelled. */
-  pickFile(options?: { extensions?: string[]; imagesOnly?: boolean }): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick one file; null when cancelled. With `maxBytes` a
+   * larger file is answered with its size and path but not read.
+   */
+  pickFile(options?: {
+    extensions?: string[];
+    imagesOnly?: boolean;
+    maxBytes?: number;
+  }): Promise<PickedFile | null>;
   /** Writes `bytes` where the user chooses (in a browser: a download); answers the path or name, null when cancelled. */
   saveFile(options: {
     suggestedName: string;

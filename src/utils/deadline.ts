@@ -13,12 +13,13 @@ export class DeadlineExceeded extends Error {
  * the signal is aborted (with `timeoutReason`, by default "请求超时") and the
  * answer is a rejection with `DeadlineExceeded`. An abort of `signal` aborts
  * the call's signal too. However the call ends, its signal is aborted
- * afterwards ("请求完成"), so nothing it started keeps running.
+ * afterwards (with `doneReason`, by default "请求完成"), so nothing it started
+ * keeps running.
  */
 export async function withDeadline<T>(
   limitMs: number,
   call: (signal: AbortSignal) => Promise<T>,
-  options: { signal?: AbortSignal; timeoutReason?: string } = {},
+  options: { signal?: AbortSignal; timeoutReason?: string; doneReason?: string } = {},
 ): Promise<T> {
   const abort = new AbortController();
   const outer = options.signal;
@@ -40,6 +41,6 @@ export async function withDeadline<T>(
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', passOn);
-    abort.abort('请求完成');
+    abort.abort(options.doneReason ?? '请求完成');
   }
 }

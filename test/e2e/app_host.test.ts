@@ -92,7 +92,29 @@ describe('the application in a browser', () => {
     // CJK glyphs are drawn with a real font: the heading has width, not tofu boxes of one size.
     await first.screenshot({ path: path.join(screenshotDir, 'root-light.png') });
 
+    // What the user sees fades: 100 ms into the switch the layout's background lies between the themes'.
     await first.getByRole('button', { name: '切换主题' }).click();
+    const halfway = await first.evaluate(() => {
+      const main = document.querySelector('[data-layout]') as HTMLElement;
+      const fades = main
+        .getAnimations()
+        .filter((a) => (a as CSSTransition).transitionProperty === 'background-color');
+      for (const fade of fades) {
+        fade.pause();
+        fade.currentTime = 100;
+      }
+      const color = getComputedStyle(main).backgroundColor;
+      for (const fade of fades) fade.play();
+      return { fades: fades.length, color };
+    });
+    expect(halfway.fades).toBe(1);
+    const [r, g, b] = (halfway.color.match(/\d+/g) ?? []).map(Number);
+    expect(r).toBeGreaterThan(15);
+    expect(r).toBeLessThan(243);
+    expect(g).toBeGreaterThan(20);
+    expect(g).toBeLessThan(246);
+    expect(b).toBeGreaterThan(27);
+    expect(b).toBeLessThan(252);
     await waitForBackground(first, darkBackground);
     await first.screenshot({ path: path.join(screenshotDir, 'root-dark.png') });
 

@@ -105,6 +105,14 @@ describe('the composer in the browser', () => {
       await preview.getByRole('heading', { name: '标题' }).waitFor();
     }
     await shoot(page, `composer-workbench-${width}.png`);
+    // An insert shows and focuses the editor, the caret after the inserted marker.
+    await page.getByRole('button', { name: '插入标题' }).click();
+    expect(await editor.isVisible()).toBe(true);
+    const field = page.getByRole('textbox', { name: 'Markdown 编辑器' });
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    const text = await field.inputValue();
+    expect(text.endsWith('## ')).toBe(true);
+    expect(await field.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(text.length);
     await page.close();
   });
 });
@@ -156,6 +164,7 @@ describe('the message settings dialog in the browser', () => {
       '发送设置：Markdown · 自定义按钮 2 个',
     );
     expect(await page.getByRole('textbox', { name: 'Markdown 编辑器' }).inputValue()).toBe('请选择');
+    await shoot(page, 'composer-configured.png');
 
     await page.getByRole('button', { name: '消息设置' }).click();
     await dialog.getByRole('tab', { name: '请求预览' }).click();

@@ -3,7 +3,7 @@
 // (never a downloaded browser).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -338,4 +338,35 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5_000 });
   await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+/** Every place outside the host's memory where `secret` must not be found: command lines, the host's output, the data folder. */
+export function secretExposure(secret: string, host: RunningHost): string[] {
+  const found: string[] = [];
+  const needles = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')];
+  const holds = (bytes: Buffer) => needles.some((n) => bytes.includes(n));
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (holds(readFileSync(`/proc/${entry}/cmdline`))) found.push(`command line of process ${entry}`);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  if (host.output().includes(secret)) found.push('the output of the host');
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.isFile()) {
+        try {
+          if (holds(readFileSync(full))) found.push(full);
+        } catch {
+          // a file that went away or is locked
+        }
+      }
+    }
+  };
+  walk(host.dataDir);
+  return found;
 }

@@ -138,6 +138,48 @@ describe('downloading from GitHub', () => {
   });
 });
 
+describe('checks after a download', () => {
+  it('keeps ready and the file when a check fails, and drops the file for the same build with another digest', async () => {
+    await source.publish();
+    service = await makeService();
+    await service.check();
+    await service.download();
+    const file = service.downloadedFile;
+    source.envelope = { payload: 'x' };
+    await service.check();
+    expect(service.phase).toBe(UpdatePhase.ready);
+    expect(service.message).toBe('更新清单格式无效');
+    expect(service.downloadedFile).toBe(file);
+
+    source.packageBytes = new Uint8Array(4096).fill(1);
+    await source.publish();
+    await service.check();
+    expect(service.phase).toBe(UpdatePhase.available);
+    expect(service.downloadedFile).toBeNull();
+  });
+
+  it('stops a download on disposal without announcing a change, and removes the part file', async () => {
+    source.packageBytes = new Uint8Array(8 * 1024 * 1024);
+    await source.publish();
+    service = await makeService();
+    await service.check();
+    let disposedAt = -1;
+    let changes = 0;
+    service.addListener(() => {
+      changes++;
+      if (service.progress > 0 && disposedAt < 0) {
+        disposedAt = changes;
+        service.dispose();
+      }
+    });
+    await service.download();
+    expect(disposedAt).toBeGreaterThan(0);
+    expect(changes).toBe(disposedAt);
+    expect(service.phase).toBe(UpdatePhase.downloading);
+    expect(filesUnder(updatesDir())).toEqual([]);
+  });
+});
+
 describe('mandatory releases', () => {
   it('downloads by itself only where the host can install', async () => {
     await source.publish({ forceUpdate: true });

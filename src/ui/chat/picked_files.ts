@@ -20,6 +20,7 @@ export async function pickReadableFile(options: { imagesOnly?: boolean } = {}): 
   const picked = await p.pickers.pickFile(options.imagesOnly ? { imagesOnly: true } : undefined);
   if (picked === null) return null;
   if (picked.path !== null && picked.path !== '') return picked.path;
+  if (picked.bytes === null) return null;
   const folder = p.path.join(await p.directories.support(), pickedFilesFolder);
   await p.fs.createDirectory(folder, { recursive: true });
   const target = p.path.join(folder, `${generateId()}${extensionOf(picked.name)}`);

@@ -12,7 +12,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tab,
   Tabs,
   Tooltip,
 } from '@mui/material';
@@ -24,6 +23,7 @@ import { platform } from '../../platform';
 import { developerTabs } from '../plugin_screens/plugin_center_rules';
 import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
+import { LabelTab } from './label_tab';
 import { monospaceFont } from './plugin_code_editor';
 
 export interface PluginDeveloperDialogProps {
@@ -79,7 +79,7 @@ export function PluginDeveloperDialog({ contents, close }: PluginDeveloperDialog
         sx={{ px: 2, borderBottom: 1, borderColor: 'divider' }}
       >
         {developerTabs.map((tab, i) => (
-          <Tab key={tab.label} label={tab.label} value={i} />
+          <LabelTab key={tab.label} label={tab.label} value={i} />
         ))}
       </Tabs>
       <DialogContent sx={{ width: 740, maxWidth: '100%', height: '62vh', userSelect: 'text' }}>

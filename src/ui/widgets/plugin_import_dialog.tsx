@@ -31,6 +31,7 @@ import {
   importMessages,
   importSummaryLine,
   manifestFileExtensions,
+  manifestFileLimit,
   readPickedManifest,
 } from '../plugin_screens/import_rules';
 import { useMounted } from '../use_mounted';
@@ -69,7 +70,10 @@ export function PluginImportDialog({ manager, initialText, close }: PluginImport
 
   const pickFile = async () => {
     try {
-      const picked = await platform().pickers.pickFile({ extensions: [...manifestFileExtensions] });
+      const picked = await platform().pickers.pickFile({
+        extensions: [...manifestFileExtensions],
+        maxBytes: manifestFileLimit,
+      });
       if (picked === null || !mounted.current) return;
       const text = await readPickedManifest(picked);
       if (!mounted.current) return;

@@ -463,7 +463,12 @@ describe('importing', () => {
   const file = JSON.stringify({ bot_config: new BotConfig({ appId: '777', clientSecret: 'imp' }).toMap() });
   const pickIt = () =>
     installPlatform({
-      pickFile: async () => ({ name: 'a.json', path: null, bytes: new TextEncoder().encode(file) }),
+      pickFile: async () => ({
+        name: 'a.json',
+        path: null,
+        size: file.length,
+        bytes: new TextEncoder().encode(file),
+      }),
     });
 
   it('stores, hands the stored record to the bot client, reloads the plugins and the form', async () => {
@@ -484,7 +489,7 @@ describe('importing', () => {
   ])('a failure of %s is reported and the bot client holds the stored record', async (_name, step) => {
     if (step === 'read') {
       installPlatform({
-        pickFile: async () => ({ name: 'a.json', path: '/nowhere.json', bytes: new Uint8Array() }),
+        pickFile: async () => ({ name: 'a.json', path: '/nowhere.json', size: 0, bytes: new Uint8Array() }),
       });
     } else {
       pickIt();

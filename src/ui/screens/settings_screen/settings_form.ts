@@ -433,7 +433,8 @@ export class SettingsForm extends ChangeNotifier {
     try {
       const picked = await platform().pickers.pickFile({ extensions: ['json'] });
       if (picked === null) return;
-      let bytes = picked.bytes;
+      // Picked without a cap, so the bytes are there unless a path is.
+      let bytes = picked.bytes ?? new Uint8Array();
       if (picked.path !== null && picked.path !== '') bytes = await platform().fs.readFile(picked.path);
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       if (!this._attached) return;
