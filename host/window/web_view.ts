@@ -141,6 +141,15 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The settings as the page sent them, with what the host applies checked. */
+function settingsOf(v: unknown): WebViewSettings {
+  const given = (typeof v === 'object' && v !== null ? v : {}) as Partial<WebViewSettings>;
+  if (given.preferredContentMode !== 'mobile' && given.preferredContentMode !== 'desktop')
+    throw new Error('unknown content mode');
+  if (given.userAgent !== null && typeof given.userAgent !== 'string') throw new Error('user agent must be text');
+  return given as WebViewSettings;
+}
+
 function text(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`${what} must be text`);
   return v;
@@ -574,7 +583,7 @@ export class WebViewHost {
   async call(op: string, args: unknown[]): Promise<unknown> {
     switch (op) {
       case 'create':
-        return this.#create(text(args[0], 'web view key'), text(args[1], 'url'), args[2] as WebViewSettings);
+        return this.#create(text(args[0], 'web view key'), text(args[1], 'url'), settingsOf(args[2]));
       case 'decide': {
         const pending = this.#decisions.get(args[1] as number);
         if (pending && pending.key === args[0]) pending.resolve(args[2] === true);
@@ -612,7 +621,7 @@ export class WebViewHost {
       }
       case 'setSettings': {
         const view = this.#view(args[0]);
-        view.settings = args[1] as WebViewSettings;
+        view.settings = settingsOf(args[1]);
         await this.#applySettings(view);
         return null;
       }
