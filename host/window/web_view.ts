@@ -146,7 +146,8 @@ function settingsOf(v: unknown): WebViewSettings {
   const given = (typeof v === 'object' && v !== null ? v : {}) as Partial<WebViewSettings>;
   if (given.preferredContentMode !== 'mobile' && given.preferredContentMode !== 'desktop')
     throw new Error('unknown content mode');
-  if (given.userAgent !== null && typeof given.userAgent !== 'string') throw new Error('user agent must be text');
+  if (given.userAgent !== null && typeof given.userAgent !== 'string')
+    throw new Error('user agent must be text');
   return given as WebViewSettings;
 }
 
