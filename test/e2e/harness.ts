@@ -257,6 +257,12 @@ export async function storeCredentials(dir: string, appId: string, clientSecret:
   }
 }
 
+/** Marks onboarding as done in a data folder, so the page starts on the main screen. */
+export async function storeOnboardingCompleted(dir: string): Promise<void> {
+  const prefs = await createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }).preferences();
+  await prefs.setBool('onboarding_completed', true);
+}
+
 export interface BrowserSetupOptions {
   /** Names the temporary data folder: tessaro-e2e-NAME-… */
   name: string;
@@ -269,6 +275,10 @@ export interface BrowserSetupOptions {
   addressMap?: Record<string, string>;
   /** A data folder the test prepared (removed by `close`); else a fresh one. */
   dataDir?: string;
+  /** Starts as a first run, on onboarding; otherwise onboarding is marked done first. */
+  firstRun?: boolean;
+  /** Extra environment of the host. */
+  env?: Record<string, string>;
   /** Lets the host drive the in-app browser of the page, as it does in its app window. */
   inAppBrowser?: boolean;
 }
@@ -306,13 +316,17 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
+    if (!options.firstRun) await storeOnboardingCompleted(dataDir);
     // The host adopts the browser's DevTools at start, so the browser comes first then.
     const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
     if (devToolsPort) started.browser = await launchBrowser({ devToolsPort });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
-      env: devToolsPort ? { TESSARO_DEVTOOLS_URL: `http://127.0.0.1:${devToolsPort}` } : undefined,
+      env: {
+        ...options.env,
+        ...(devToolsPort ? { TESSARO_DEVTOOLS_URL: `http://127.0.0.1:${devToolsPort}` } : {}),
+      },
     });
     started.host = host;
     const browser = started.browser ?? (await launchBrowser());
