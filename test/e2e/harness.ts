@@ -31,6 +31,8 @@ export interface RunningHost {
   origin: string;
   token: string;
   dataDir: string;
+  /** The host process (for its memory figures). */
+  pid: number;
   /** Everything the host printed. */
   output: () => string;
   stop(): Promise<void>;
@@ -89,6 +91,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     origin: url.origin,
     token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
     dataDir,
+    pid: child.pid ?? 0,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {
