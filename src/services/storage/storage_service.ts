@@ -68,6 +68,8 @@ interface OpenState {
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
+  /** The stored configuration text last read, and its map with the secrets opened. */
+  config: { text: string; map: JsonMap } | null;
 }
 
 export class StorageService {
@@ -97,6 +99,7 @@ export class StorageService {
       sessions: new RecordCache(boxes[BOX_SESSIONS], copySession),
       emojis: new RecordCache(boxes[BOX_EMOJIS], (item) => new EmojiItem({ ...item })),
       plugins: new RecordCache(boxes[BOX_PLUGINS], (map) => PluginInfo.fromMap(map)),
+      config: null,
     };
   }
 
@@ -129,13 +132,18 @@ export class StorageService {
 
   /** The stored configuration, a fresh record on each call; the defaults when none is stored. */
   getBotConfig(): BotConfig {
-    const { preferences, cipher } = this._open();
+    const state = this._open();
+    const { preferences, cipher } = state;
     const text = preferences.getString(PREF_BOT_CONFIG);
     if (text === null) return new BotConfig();
-    const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
-    map.clientSecret = openText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
-    map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
-    return BotConfig.fromMap(map);
+    // Opening the secrets is the dear part: it is done again only when the stored text changed.
+    if (state.config?.text !== text) {
+      const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
+      map.clientSecret = openText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
+      map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
+      state.config = { text, map };
+    }
+    return BotConfig.fromMap(copyJson(state.config.map));
   }
 
   /** Stores the whole record under "bot_config", its secret and token sealed. */
