@@ -12,6 +12,7 @@
 //     and all in one session, at most 10 frames unanswered at a time;
 //   - through the real host, bridge and page in headless Chromium, the same
 //     closed-loop drive, and a drive paced at 1,000 frames/s offered.
+// Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
 // every record flushed; median and p99 from a frame leaving the gateway to
 // its reply request reaching the REST fake; peak RSS (of the Node process, or
@@ -26,7 +27,7 @@
 // Alone: node --import tsx bench/bot_pipeline.bench.ts [--quick] [--only=node|page]
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,8 @@ interface Scenario {
   sessions: number;
   /** Frames per second offered, or absent for the closed-loop drive. */
   rate?: number;
+  /** Starts the message and session ids (the warm-up's differ from the measured ones). */
+  prefix?: string;
 }
 
 interface RunResult {
@@ -90,19 +93,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-const groupId = (slot: number) => `GROUP${String(slot).padStart(27, '0')}`;
-const userId = (slot: number) => `USER${String(slot).padStart(28, '0')}`;
+/** Messages of the warm-up before each measured drive, in sessions of their own. */
+const WARM_UP: Scenario = { mode: 'node', n: 500, sessions: 50, prefix: 'W' };
+
+const groupId = (prefix: string, slot: number) => `${prefix}GROUP${String(slot).padStart(26, '0')}`;
+const userId = (prefix: string, slot: number) => `${prefix}USER${String(slot).padStart(27, '0')}`;
 
 /** The dispatch of message i: a group at-mention "/ping" or a private "/ping", from a named sender. */
-function event(i: number, sessions: number): { type: string; d: Record<string, unknown> } {
+function event(i: number, sessions: number, prefix: string): { type: string; d: Record<string, unknown> } {
   const slot = i % sessions;
   const timestamp = Math.floor(Date.now() / 1000);
   if (slot % 2 === 0) {
     return {
       type: 'GROUP_AT_MESSAGE_CREATE',
       d: {
-        id: `m${i}`,
-        group_openid: groupId(slot),
+        id: `${prefix}m${i}`,
+        group_openid: groupId(prefix, slot),
         group_name: `群${slot}`,
         content: '<@!11223344556677> /ping',
         timestamp,
@@ -113,10 +119,10 @@ function event(i: number, sessions: number): { type: string; d: Record<string, u
   return {
     type: 'C2C_MESSAGE_CREATE',
     d: {
-      id: `m${i}`,
+      id: `${prefix}m${i}`,
       content: '/ping',
       timestamp,
-      author: { user_openid: userId(slot), username: `用户${slot}` },
+      author: { user_openid: userId(prefix, slot), username: `用户${slot}` },
     },
   };
 }
@@ -148,11 +154,12 @@ function drive(
   scenario: Scenario,
 ): Promise<{ sent: Map<string, number>; arrivals: Map<string, number> }> {
   const { n, sessions, rate } = scenario;
+  const prefix = scenario.prefix ?? 'M';
   const sent = new Map<string, number>();
   const arrivals = new Map<string, number>();
   let next = 0;
   const push = () => {
-    const { type, d } = event(next, sessions);
+    const { type, d } = event(next, sessions, prefix);
     sent.set(d.id as string, performance.now());
     fake.gateway!.dispatch(type, d, { id: `${type}:${next}` });
     next++;
@@ -258,6 +265,7 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
   try {
     pipeline.start();
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
+    await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
@@ -265,8 +273,11 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     const elapsed = performance.now() - start;
     const peak = rss.stop();
     const replies = fake.sentMessages.filter((m) => m.body.content === 'pong!').length;
-    if (replies !== arrivals.size) throw new Error(`${arrivals.size - replies} replies were not "pong!"`);
-    if (client.liveMessages.length !== scenario.n + replies) throw new Error('messages missing in memory');
+    const warm = 2 * WARM_UP.n;
+    if (replies !== warm / 2 + arrivals.size) throw new Error('a reply was not "pong!"');
+    if (client.liveMessages.length !== warm + scenario.n + arrivals.size) {
+      throw new Error('messages missing in memory');
+    }
     return summarise(scenario, sent, arrivals, elapsed, peak);
   } finally {
     pipeline.stop();
@@ -345,6 +356,7 @@ async function runBaseline(scenario: Scenario): Promise<RunResult> {
       });
     });
     await ready;
+    await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
@@ -386,6 +398,12 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
   try {
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
+    // The automation client receives every console call over the debugging
+    // protocol, which the application window never pays for: the page's
+    // diagnostic lines (one per run-log line) are dropped here.
+    await page.addInitScript(() => {
+      console.info = () => undefined;
+    });
     await page.goto(host.pageUrl);
     await fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
     const cdp = await context.newCDPSession(page);
@@ -405,10 +423,21 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
         () => undefined,
       );
     }, 500);
+    await drive(fakes.qq, WARM_UP);
+    // BENCH_PROFILE_DIR=dir writes the page's CPU profile of the drive there (open it in DevTools).
+    const profileDir = process.env.BENCH_PROFILE_DIR;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const rss = rssSampler(() => processRss(host.pid));
     const start = performance.now();
     const { sent, arrivals } = await drive(fakes.qq, scenario);
     const elapsed = performance.now() - start;
+    if (profileDir) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(path.join(profileDir, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
     clearInterval(heapTimer);
     heapPeak = Math.max(heapPeak, await pageHeap());
     const peak = rss.stop() + heapPeak / (1024 * 1024);

@@ -263,8 +263,7 @@ export class IncomingRouter {
     }
 
     const key = memberKey(isGroup, sessionId, senderId);
-    const session =
-      this._book.find(sessionId) ?? ctx.storage.getSessions().find((entry) => entry.id === sessionId);
+    const session = this._book.find(sessionId) ?? ctx.storage.getSession(sessionId) ?? undefined;
     const known = this._profiles.knownMember(key, sessionId, senderId);
     const knownName = typeof known.name === 'string' && known.name !== '' ? known.name : undefined;
 
