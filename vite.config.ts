@@ -5,6 +5,10 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [react()],
   publicDir: false,
+  define: {
+    // The release publisher's update-verification key (Base64 Ed25519 public key).
+    __TESSARO_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.TESSARO_UPDATE_PUBLIC_KEY ?? ''),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

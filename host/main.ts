@@ -3,6 +3,11 @@
 // window when one is found, else in the default browser, else it prints the
 // address. Ctrl+C or SIGTERM closes everything cleanly.
 //
+// The bridge token stays inside this process: the app window is started on a
+// blank page and sent to the application over its private DevTools pipe, and
+// an address given to the default browser or printed carries a one-time,
+// short-lived ticket instead (Enter in the terminal prints a fresh one).
+//
 // Environment (for tests and special set-ups):
 //   TESSARO_NO_WINDOW=1   only print the address (also: --no-window)
 //   TESSARO_PORT=N        listen on port N instead of a free one
@@ -21,6 +26,7 @@ import { ensurePageBuilt } from './bridge/page_build';
 import { type AppServer, startAppServer } from './bridge/server';
 import { createNodePlatform } from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
+import { DesktopHelper } from './window/desktop_helper';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -78,22 +84,55 @@ function addressMapFromEnvironment(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+/** An application resource by its name ("assets/branding/logo.png"), only inside assets/. */
+function resourcePath(name: string): string {
+  const assets = path.join(root, 'assets');
+  const full = path.resolve(root, name);
+  if (!full.startsWith(`${assets}${path.sep}`) || !existsSync(full)) throw new Error(`no resource ${name}`);
+  return full;
+}
+
 function createPlatform(): Platform {
   return createNodePlatform({ resourcesDir: root, addressMap: addressMapFromEnvironment() });
+}
+
+/** Where a window of this size stands centred on the screen, when the helper can tell. */
+async function centred(
+  helper: DesktopHelper | null,
+  width: number,
+  height: number,
+): Promise<{ x: number; y: number } | undefined> {
+  const screen = await helper?.request<{ width: number; height: number }>('screen').catch(() => null);
+  if (!screen) return undefined;
+  return {
+    x: Math.max(0, Math.round((screen.width - width) / 2)),
+    y: Math.max(0, Math.round((screen.height - height) / 2)),
+  };
 }
 
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window') || process.env.TESSARO_NO_WINDOW === '1';
   const port = process.env.TESSARO_PORT ? Number(process.env.TESSARO_PORT) : 0;
 
+  const chromium = noWindow || !hasDisplay() ? null : findChromium();
+  // The desktop helper (frameless window, hiding, tray) where the system has what it needs;
+  // without it the window keeps the system's frame and the tray is unavailable.
+  const helperStart = chromium ? DesktopHelper.start() : null;
   const distDir = await ensurePageBuilt(root, say);
   const platform = createPlatform();
   const documents = await platform.directories.documents();
   const support = await platform.directories.support();
   const confinement = await PathConfinement.create([documents, support]);
-  const windowHandle = new WindowHandle();
   let firstFrameSeen = false;
-  const chromium = noWindow || !hasDisplay() ? null : findChromium();
+  let helper: DesktopHelper | null = null;
+  if (helperStart) {
+    const started = await helperStart;
+    helper = started.helper;
+    if (started.helper === null && process.platform === 'linux') {
+      say(`自定义窗口与系统托盘不可用：${started.reason}`);
+    }
+  }
+  const windowHandle = new WindowHandle({ helper, resolveResource: resourcePath });
 
   const server: AppServer = await startAppServer({
     platform,
@@ -121,6 +160,7 @@ async function main(): Promise<void> {
   const stop = (code: number) => {
     stopping ??= (async () => {
       await windowHandle.window?.destroy();
+      helper?.stop();
       await server.close();
     })()
       .catch((error: unknown) => console.error('Tessaro did not stop cleanly:', error))
@@ -139,33 +179,48 @@ async function main(): Promise<void> {
     }, 1000).unref();
   }
 
+  const ticketMinutes = 2;
   const printAddress = () => {
-    say(`Tessaro 正在运行：${server.pageUrl}`);
-    say('请在浏览器中打开上面的地址（它只在本机有效）。按 Ctrl+C 退出。');
+    say(`Tessaro 正在运行：${server.newPageUrl()}`);
+    say(
+      `此地址只能打开一次，${ticketMinutes} 分钟内有效，只在本机可用；在此按回车键可获取新的地址。按 Ctrl+C 退出。`,
+    );
   };
+  // Enter in the terminal: a fresh address (for another browser, or after the old one was used).
+  if (process.stdin.readable) {
+    process.stdin.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) if (byte === 0x0a) printAddress();
+    });
+    process.stdin.on('error', () => undefined);
+  }
 
   if (chromium) {
     try {
       const window = await AppWindow.launch({
         executablePath: chromium,
-        url: server.pageUrl,
         profileDir: path.join(support, 'browser-profile'),
+        helper,
+        width: 1280,
+        height: 800,
+        position: await centred(helper, 1280, 800),
       });
       windowHandle.attach(window);
+      await window.navigate(server.newPageUrl());
       // Closing the app window ends the application.
       window.onClosed(() => void stop(0));
       say(`Tessaro 已在应用窗口中打开（${server.origin}）。按 Ctrl+C 退出。`);
       return;
     } catch (error) {
+      void windowHandle.window?.destroy();
+      windowHandle.attach(null);
       server.setWindow(null);
       say(
         `无法打开应用窗口（${error instanceof Error ? error.message.split('\n')[0] : String(error)}），改用默认浏览器。`,
       );
     }
   }
-  if (!noWindow && hasDisplay() && (await openDefaultBrowser(server.pageUrl))) {
-    say(`Tessaro 已在默认浏览器中打开。如未打开，请访问：${server.pageUrl}`);
-    say('按 Ctrl+C 退出。');
+  if (!noWindow && hasDisplay() && (await openDefaultBrowser(server.newPageUrl()))) {
+    say('Tessaro 已在默认浏览器中打开。如未打开，请在此按回车键获取访问地址。按 Ctrl+C 退出。');
     return;
   }
   printAddress();

@@ -3,14 +3,16 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppUpdateService } from './services/app_update_service';
 import { type DesktopCloseDecision, DesktopWindowController } from './services/desktop_window_controller';
 import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
 import { useOptionalService, useService } from './ui/service_context';
-import { AppTheme } from './ui/themes/app_theme';
+import { AppTheme, animateThemeSwitch } from './ui/themes/app_theme';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import { AppDialogsRoot } from './ui/widgets/app_dialogs';
 import { DesktopWindowFrame } from './ui/widgets/desktop_window_frame';
+import { UpdateNotice } from './ui/widgets/update_panel';
 import { WindowCloseDialogHost } from './ui/widgets/window_close_dialog';
 import { getLogger } from './utils/logger';
 
@@ -20,6 +22,10 @@ export const appTitle = 'Tessaro';
 
 export function TessaroApp() {
   const themeStore = useService(ThemeModeStore, { listen: false });
+  const updateService = useOptionalService(AppUpdateService, { listen: false });
+  const startUpdates = useCallback(() => {
+    if (updateService?.configured) updateService.start();
+  }, [updateService]);
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
   const modeRef = useRef<ThemeMode>('light');
   const lightTheme = useMemo(() => AppTheme.lightTheme, []);
@@ -40,19 +46,22 @@ export function TessaroApp() {
       } catch (error) {
         log.warning(`stored theme unreadable: ${String(error)}`);
       }
-      modeRef.current = dark ? 'dark' : 'light';
-      setThemeMode(modeRef.current);
-      // The update checks start here once the update service is part of the application.
+      const stored: ThemeMode = dark ? 'dark' : 'light';
+      if (stored !== modeRef.current) animateThemeSwitch();
+      modeRef.current = stored;
+      setThemeMode(stored);
+      startUpdates();
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
     };
-  }, [themeStore]);
+  }, [themeStore, startUpdates]);
 
   const toggleTheme = useCallback(() => {
     const next: ThemeMode = modeRef.current === 'light' ? 'dark' : 'light';
     modeRef.current = next;
+    animateThemeSwitch();
     setThemeMode(next);
     // Fire and forget: a failed save only brings the previous choice back at the next start.
     themeStore.setThemeMode(next === 'dark').catch((error: unknown) => {
@@ -88,7 +97,9 @@ export function TessaroApp() {
 
   const page = (
     <NavigatorRoot>
-      <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+      <UpdateNotice enabled>
+        <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+      </UpdateNotice>
     </NavigatorRoot>
   );
   return (

@@ -5,12 +5,18 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TessaroApp } from './app';
-import { BridgeRefusedError, connectBridgePlatform, tokenFromLocation } from './platform/bridge_client';
+import {
+  BridgeRefusedError,
+  connectBridgePlatform,
+  exchangeTicket,
+  ticketFromLocation,
+} from './platform/bridge_client';
 import { setPlatform } from './platform/index';
 import { StartupError, startApplication } from './startup';
 import { ServiceProvider } from './ui/service_context';
 
-const tokenKey = 'tessaro.bridge-token';
+/** The resume ticket of this tab, for a reload; the token itself is kept in memory only. */
+const resumeKey = 'tessaro.bridge-resume';
 
 export const alreadyOpenMessage = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
 
@@ -51,7 +57,10 @@ function refusalPage(root: Root, error: BridgeRefusedError): void {
       showPlain(
         root,
         '无法连接到 Tessaro',
-        ['此页面的访问凭据无效或已过期。', '请关闭此页面，重新运行 npm start 打开 Tessaro。'],
+        [
+          '此页面的访问地址已经用过、已过期或无效。',
+          '请在运行 npm start 的终端中按回车键获取新的地址，或重新运行 npm start 打开 Tessaro。',
+        ],
         'denied',
       );
       return;
@@ -70,16 +79,19 @@ async function main(): Promise<void> {
   if (!container) return;
   const root = createRoot(container);
 
-  const token = tokenFromLocation(location.hash) ?? sessionStorage.getItem(tokenKey);
-  if (!token) {
-    refusalPage(root, new BridgeRefusedError('denied', 'no token'));
+  // A new address brings a one-time ticket; a reload uses the resume ticket this tab was given.
+  const fresh = ticketFromLocation(location.hash);
+  if (fresh) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  const ticket = fresh ?? sessionStorage.getItem(resumeKey);
+  sessionStorage.removeItem(resumeKey);
+  if (!ticket) {
+    refusalPage(root, new BridgeRefusedError('denied', 'no ticket'));
     return;
   }
-  sessionStorage.setItem(tokenKey, token);
 
   let connection: Awaited<ReturnType<typeof connectBridgePlatform>>;
   try {
-    connection = await connectBridgePlatform(location.origin, token);
+    connection = await connectBridgePlatform(location.origin, await exchangeTicket(location.origin, ticket));
   } catch (error) {
     refusalPage(
       root,
@@ -87,6 +99,7 @@ async function main(): Promise<void> {
     );
     return;
   }
+  if (connection.info.resume) sessionStorage.setItem(resumeKey, connection.info.resume);
   performance.mark('tessaro-bridge-open');
   setPlatform(connection.platform);
   connection.transport.onLost(() =>

@@ -3,6 +3,7 @@ import { boxStore } from './box_store/index';
 import { MemoryPreferences } from './box_store/testing/memory_stores';
 import { setPlatform } from './platform/index';
 import type { Platform } from './platform/platform';
+import { AppUpdateService } from './services/app_update_service';
 import { ExitAfterDisposalError } from './services/desktop_window_controller';
 import {
   createExitAction,
@@ -85,6 +86,7 @@ describe('startApplication', () => {
       [ThemeModeStore, false],
       [mods.PluginManager, true],
       [mods.BotClient, true],
+      [AppUpdateService, true],
     ]);
     // The theme goes through the storage service when there is one.
     expect(app.themeStore.getThemeMode()).toBe(true);
@@ -134,7 +136,7 @@ describe('startApplication', () => {
     const app = await startApplication({});
     expect(app.storage).toBeNull();
     expect(app.exitAction).toBeNull();
-    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore]);
+    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore, AppUpdateService]);
     expect(app.themeStore.getThemeMode()).toBe(true);
     await app.themeStore.setThemeMode(false);
     expect(prefs.getBool('theme_dark')).toBe(false);

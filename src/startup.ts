@@ -11,9 +11,11 @@ import { PluginManager } from './core/plugin_manager';
 import { ReplyPipeline } from './core/reply_pipeline';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
+import { AppUpdateService } from './services/app_update_service';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
+import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
 import type { ChangeNotifier } from './utils/change_notifier';
@@ -269,12 +271,11 @@ export async function startApplication(
 
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
-  // Update preferences, the update service and the onboarding preferences are created here
-  // over `prefs` once they are part of the application.
+  // The update service over its preferences (it checks only once the root starts it).
+  // The onboarding preferences are created here over `prefs` once they are part of the application.
+  const updateService = new AppUpdateService(new UpdatePreferences(prefs));
 
-  const exitAction = storage
-    ? createExitAction({ storage, updateService: null, botClient, pluginManager })
-    : null;
+  const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
 
   // 8. On Windows, Linux and macOS: the desktop window controller with the exit action; it
   // handles its own failures (the window then keeps the system's frame).
@@ -297,6 +298,7 @@ export async function startApplication(
   if (botClient && modules.BotClient) {
     services.push(notifyingService(modules.BotClient as ServiceType<BotClientLike>, botClient));
   }
+  services.push(notifyingService(AppUpdateService, updateService));
   if (windowController && modules.DesktopWindowController) {
     services.push(
       notifyingService(

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensurePageBuilt, isBuildCurrent } from './page_build';
+import { buildSettings, ensurePageBuilt, isBuildCurrent } from './page_build';
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -37,9 +37,19 @@ describe('isBuildCurrent', () => {
 
     mkdirSync(path.join(root, 'dist'));
     writeFileSync(path.join(root, 'dist', 'index.html'), 'built');
-    writeFileSync(path.join(root, 'dist', '.build-stamp'), '');
+    writeFileSync(path.join(root, 'dist', '.build-stamp'), buildSettings());
     at(path.join(root, 'dist', '.build-stamp'), 2000);
     expect(await isBuildCurrent(root)).toBe(true);
+
+    // A build made with another update key is stale.
+    const key = process.env.TESSARO_UPDATE_PUBLIC_KEY;
+    process.env.TESSARO_UPDATE_PUBLIC_KEY = 'another';
+    try {
+      expect(await isBuildCurrent(root)).toBe(false);
+    } finally {
+      if (key === undefined) delete process.env.TESSARO_UPDATE_PUBLIC_KEY;
+      else process.env.TESSARO_UPDATE_PUBLIC_KEY = key;
+    }
 
     const test = path.join(root, 'src', 'ui', 'app.test.tsx');
     writeFileSync(test, 'x');

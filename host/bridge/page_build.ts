@@ -35,10 +35,16 @@ async function newestMtime(root: string, rel: string): Promise<number> {
   return newest;
 }
 
-/** True when dist/ holds a build newer than every source. */
+/** The build settings taken from the environment; a build made with others is stale. */
+export function buildSettings(): string {
+  return JSON.stringify({ updatePublicKey: process.env.TESSARO_UPDATE_PUBLIC_KEY ?? '' });
+}
+
+/** True when dist/ holds a build newer than every source, made with the current build settings. */
 export async function isBuildCurrent(root: string): Promise<boolean> {
   const stamp = path.join(root, 'dist', stampName);
   if (!existsSync(stamp) || !existsSync(path.join(root, 'dist', 'index.html'))) return false;
+  if ((await fsp.readFile(stamp, 'utf8')) !== buildSettings()) return false;
   // The stamp holds the build's start in whole milliseconds; a source written
   // earlier within that same millisecond has a larger fractional time.
   const built = Math.floor(statSync(stamp).mtimeMs);
@@ -80,7 +86,7 @@ export async function ensurePageBuilt(
     else process.env.NODE_ENV = inherited;
   }
   // Stamp the start of the build: a source changed during it makes the result stale again.
-  await fsp.writeFile(path.join(work, stampName), '');
+  await fsp.writeFile(path.join(work, stampName), buildSettings());
   await fsp.utimes(path.join(work, stampName), new Date(started), new Date(started));
   const old = `${dist}.old-${process.pid}-${Date.now()}`;
   await fsp.rename(dist, old).catch(() => undefined);

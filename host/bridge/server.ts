@@ -4,10 +4,12 @@
 // Locks on that door: the server listens on loopback only and answers only
 // requests whose Host is its own address; the bridge also needs the exact
 // Origin of the page and, in its first message, the random token of this
-// start (given to the app window in the URL fragment, which never leaves
-// the browser). Only one page at a time is let in; a second one is told so
-// and gets nothing. Before its hello a socket may send only a small frame,
-// has a few seconds to do so, and only a few such sockets are taken at once.
+// start. The token is never put into an address: a page address carries a
+// one-time, short-lived ticket that the page trades for the token on its
+// first load, and each admitted page gets a resume ticket for its reload.
+// Only one page at a time is let in; a second one is told so and gets
+// nothing. Before its hello a socket may send only a small frame, has a few
+// seconds to do so, and only a few such sockets are taken at once.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -24,12 +26,14 @@ import {
   CLOSE_DENIED,
   decodeMessage,
   encodeMessage,
+  TICKET_EXCHANGE_PATH,
   type WireMessage,
 } from '../../src/platform/bridge/wire';
 import type { Platform } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 import { serveLocalImage } from './local_image';
 import { BridgeSession, type BridgeWindow } from './session';
+import { TicketBook } from './tickets';
 
 export interface AppServerOptions {
   platform: Platform;
@@ -38,7 +42,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window' | 'tray'>;
+  info: Omit<BridgeInfo, 'window' | 'tray' | 'resume'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -49,13 +53,21 @@ export interface AppServerOptions {
   onFirstFrame?: () => void;
   /** How long a new page waits for a still-open owner to go away (a reload) before it is turned away. */
   takeoverWaitMs?: number;
+  /** How long a page address's one-time ticket stays valid (default 2 minutes). */
+  ticketLifetimeMs?: number;
+  /** How long a page's resume ticket outlives its session, for a reload (default 30 s). */
+  resumeGraceMs?: number;
 }
 
 export interface AppServer {
   readonly port: number;
   readonly origin: string;
-  /** The page's address with the token in its fragment. */
-  readonly pageUrl: string;
+  /**
+   * A page address with a new one-time ticket in its fragment; the page
+   * exchanges it for the token on its first load. The token itself is never
+   * handed out in an address.
+   */
+  newPageUrl(): string;
   /** Lets the page drive the app window from now on. */
   setWindow(window: BridgeWindow | null): void;
   /** Resolves when the current page's session has ended (or at once without one). */
@@ -156,6 +168,9 @@ interface Owner {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const files = loadPage(options.distDir);
   const takeoverWaitMs = options.takeoverWaitMs ?? 1500;
+  const ticketLifetimeMs = options.ticketLifetimeMs ?? 120_000;
+  const resumeGraceMs = options.resumeGraceMs ?? 30_000;
+  const pageTickets = new TicketBook();
   let window: BridgeWindow | null = null;
   let owner: Owner | null = null;
   let admitting: Promise<void> = Promise.resolve();
@@ -183,6 +198,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const serve = (req: IncomingMessage, res: ServerResponse) => {
     if (!isLoopback(req.socket.remoteAddress) || req.headers.host !== expectedHost()) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    if (req.url === TICKET_EXCHANGE_PATH) {
+      exchangeTicket(req, res);
       return;
     }
     const ticketPath = `${BRIDGE_PATH}/blob/`;
@@ -251,6 +270,48 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     headers['content-length'] = String(body.byteLength);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /**
+   * A page trades its one-time ticket for the token: only the page's own
+   * origin may ask (a browser marks where a request comes from), and a used,
+   * unknown or late ticket gets nothing.
+   */
+  const exchangeTicket = (req: IncomingMessage, res: ServerResponse) => {
+    const refuse = () => {
+      if (!res.headersSent)
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+    };
+    const site = req.headers['sec-fetch-site'];
+    if (
+      req.method !== 'POST' ||
+      req.headers.origin !== expectedOrigin() ||
+      (site !== undefined && site !== 'same-origin')
+    ) {
+      refuse();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 256) {
+        refuse();
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (res.headersSent || !pageTickets.redeem(body.trim())) {
+        refuse();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(JSON.stringify({ token: options.token }));
+    });
   };
 
   const server: Server = createServer(serve);
@@ -401,7 +462,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       session.handle(m);
     });
+    const resume = pageTickets.issue(Number.POSITIVE_INFINITY);
     ws.on('close', () => {
+      pageTickets.expireIn(resume, resumeGraceMs);
       dropTickets(ws);
       void session.close().finally(() => {
         if (owner === me) owner = null;
@@ -411,7 +474,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ws.send(
       encodeMessage({
         t: 'welcome',
-        info: { ...options.info, window: window !== null, tray: window?.tray === true },
+        info: { ...options.info, window: window !== null, tray: window?.tray === true, resume },
       }),
     );
     for (const m of early) session.handle(m);
@@ -429,7 +492,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port,
     origin: expectedOrigin(),
-    pageUrl: `${expectedOrigin()}/#token=${options.token}`,
+    newPageUrl: () => `${expectedOrigin()}/#ticket=${pageTickets.issue(ticketLifetimeMs)}`,
     setWindow(next) {
       window = next;
     },

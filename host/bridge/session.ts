@@ -334,6 +334,8 @@ export class BridgeSession {
           });
       case 'fs.length':
         return c.use(a[0], 'read', (f) => fs.length(f));
+      case 'fs.sha256':
+        return c.use(a[0], 'read', (f) => fs.sha256(f));
       case 'fs.stat':
         return c.use(a[0], 'entry', (entry) => fs.stat(entry)).catch(missingIs(null));
       case 'fs.realPath':
@@ -391,10 +393,16 @@ export class BridgeSession {
       }
       case 'http.download': {
         const request = toRequest(a[1], signal);
+        const o = opts(a[3]);
+        const maxBytes = o.maxBytes === undefined ? undefined : int(o.maxBytes, 'maxBytes');
+        const onlyStatus = o.onlyStatus === undefined ? undefined : int(o.onlyStatus, 'onlyStatus');
         return c.use(a[2], 'write', async (file, entry) => {
           try {
-            return await this.#client(a[0]).download(request, file, (progress) =>
-              this.#send({ t: 'event', id, value: progress }),
+            return await this.#client(a[0]).download(
+              request,
+              file,
+              (progress) => this.#send({ t: 'event', id, value: progress }),
+              { maxBytes, onlyStatus },
             );
           } catch (error) {
             // A failed download leaves no partial file behind.
@@ -541,6 +549,7 @@ const OPERATIONS = new Set([
   'fs.delete',
   'fs.exists',
   'fs.length',
+  'fs.sha256',
   'fs.stat',
   'fs.realPath',
   'fs.list',

@@ -3,7 +3,8 @@
 // lock (flock, LOCK_EX | LOCK_NB): the kernel drops it when its process
 // dies, so a lock file left behind by a killed process never blocks.
 
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import fsExt from 'fs-ext';
@@ -223,6 +224,14 @@ export class NodeFileSystem implements FileSystem {
       const stat = await fsp.stat(p);
       if (stat.isDirectory()) throw new FileSystemError('isDirectory', `is a directory: ${p}`, p);
       return stat.size;
+    });
+  }
+
+  sha256(p: string): Promise<string> {
+    return guard(p, async () => {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     });
   }
 

@@ -18,6 +18,7 @@
 //
 // Every failure is an `HttpError`; a status never is.
 
+import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -28,6 +29,7 @@ import { collectChunks, tooLargeError } from '../../src/platform/bytes';
 import {
   type HttpBody,
   type HttpClient,
+  type HttpDownloadOptions,
   type HttpDownloadProgress,
   type HttpDownloadResult,
   HttpError,
@@ -38,6 +40,8 @@ import { AddressMap } from './address_map';
 import { toFileSystemError } from './file_system';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** SHA-256 of no bytes. */
+const emptySha256 = createHash('sha256').digest('hex');
 const DEFAULT_MAX_REDIRECTS = 5;
 /**
  * Connection pool of each client, per origin. The idle time-out sits under
@@ -253,8 +257,14 @@ export class NodeHttpClient implements HttpClient {
     request: HttpRequest,
     path: string,
     onProgress?: (progress: HttpDownloadProgress) => void,
+    options: HttpDownloadOptions = {},
   ): Promise<HttpDownloadResult> {
     const response = await this.request({ ...request, method: request.method || 'GET' });
+    const result = { status: response.status, headers: response.headers, url: response.url };
+    if (options.onlyStatus !== undefined && response.status !== options.onlyStatus) {
+      response.body.cancel();
+      return { ...result, bytes: 0, sha256: emptySha256 };
+    }
     const declared = Number(response.headers['content-length']);
     const total =
       response.headers['content-length'] !== undefined && Number.isFinite(declared) ? declared : null;
@@ -265,11 +275,16 @@ export class NodeHttpClient implements HttpClient {
       response.body.cancel();
       throw toFileSystemError(error, path);
     }
+    const hash = createHash('sha256');
     let received = 0;
     try {
       for await (const chunk of response.body) {
-        await writeChunk(out, chunk);
         received += chunk.length;
+        if (options.maxBytes !== undefined && received > options.maxBytes) {
+          throw tooLargeError(options.maxBytes);
+        }
+        await writeChunk(out, chunk);
+        hash.update(chunk);
         onProgress?.({ received, total });
       }
       await closeStream(out);
@@ -279,7 +294,7 @@ export class NodeHttpClient implements HttpClient {
       await fsp.rm(path, { force: true }).catch(() => {});
       throw error instanceof HttpError ? error : toFileSystemError(error, path);
     }
-    return { status: response.status, headers: response.headers, url: response.url, bytes: received };
+    return { ...result, bytes: received, sha256: hash.digest('hex') };
   }
 
   close(): void {

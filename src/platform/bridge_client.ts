@@ -16,11 +16,13 @@ import {
 import { createPathOps } from './bridge/path_ops';
 import {
   type BridgeInfo,
+  BridgeRefusedError,
   BridgeTransport,
   type WebSocketFactory,
   type WebSocketLike,
 } from './bridge/transport';
 import { createBridgeWebSocketConnector } from './bridge/web_socket';
+import { TICKET_EXCHANGE_PATH } from './bridge/wire';
 import type {
   AppLifecycle,
   Clipboard,
@@ -41,7 +43,7 @@ import type {
   WindowState,
 } from './platform';
 
-export { type BridgeInfo, BridgeRefusedError } from './bridge/transport';
+export { type BridgeInfo, BridgeRefusedError };
 
 type Call = BridgeTransport['call'];
 
@@ -77,6 +79,7 @@ function createFileSystem(call: Call): FileSystem {
     delete: (path, options) => v('fs.delete', [path, options ?? {}]),
     exists: (path) => call('fs.exists', [path]) as Promise<boolean>,
     length: (path) => call('fs.length', [path]) as Promise<number>,
+    sha256: (path) => call('fs.sha256', [path]) as Promise<string>,
     stat: (path) => call('fs.stat', [path]) as Promise<EntryStat | null>,
     realPath: (path) => call('fs.realPath', [path]) as Promise<string>,
     list: (path, options) => call('fs.list', [path, options ?? {}]) as Promise<DirectoryEntry[]>,
@@ -266,18 +269,41 @@ export function createBridgePlatform(
 
 const staticLifecycle: AppLifecycle = { current: () => 'resumed', onChange: () => () => undefined };
 
-/** The page's connection to the host: its token comes from the URL fragment. */
+/** The page's connection to the host. */
 export interface BridgeConnection {
   platform: Platform;
   transport: BridgeTransport;
   info: BridgeInfo;
 }
 
-/** Reads the start token the host put into the page's address ("#token=…"). */
-export function tokenFromLocation(hash: string): string | null {
+/** Reads the one-time ticket the host put into the page's address ("#ticket=…"). */
+export function ticketFromLocation(hash: string): string | null {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
-  const token = params.get('token');
-  return token && /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : null;
+  const ticket = params.get('ticket');
+  return ticket && /^[A-Za-z0-9_-]{16,}$/.test(ticket) ? ticket : null;
+}
+
+/**
+ * Trades a one-time ticket for this start's bridge token. Rejects with a
+ * 'denied' refusal when the host no longer takes the ticket (used or late),
+ * and 'unreachable' when the host does not answer.
+ */
+export async function exchangeTicket(baseUrl: string, ticket: string): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(`${baseUrl}${TICKET_EXCHANGE_PATH}`, {
+      method: 'POST',
+      body: ticket,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch (error) {
+    throw new BridgeRefusedError('unreachable', String(error));
+  }
+  if (!response.ok) throw new BridgeRefusedError('denied', 'ticket refused');
+  const body = (await response.json().catch(() => null)) as { token?: unknown } | null;
+  if (typeof body?.token !== 'string') throw new BridgeRefusedError('denied', 'no token');
+  return body.token;
 }
 
 /** Opens the bridge at `baseUrl` (the page's own origin) and builds the platform over it. */

@@ -92,6 +92,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size of a file in bytes. */
   length(path: string): Promise<number>;
+  /** SHA-256 of a file's content, lower-case hexadecimal, read as a stream on the host. */
+  sha256(path: string): Promise<string>;
   /** Type, size and time of the entry itself, without following links; null when missing. */
   stat(path: string): Promise<EntryStat | null>;
   /** The path with every link resolved. Rejects when it does not exist. */
@@ -207,16 +209,30 @@ export interface HttpDownloadResult {
   url: string;
   /** Bytes written to the file. */
   bytes: number;
+  /** SHA-256 of the bytes written, lower-case hexadecimal (of nothing when nothing was written). */
+  sha256: string;
+}
+
+export interface HttpDownloadOptions {
+  /** Fails with kind 'tooLarge', leaving no file, as soon as more than this many body bytes arrived. */
+  maxBytes?: number;
+  /** Writes the body only for this status; for any other the body is discarded and no file is written. */
+  onlyStatus?: number;
 }
 
 export interface HttpClient {
   /** Sends a request. Rejects only with `HttpError` (time-out, connection, cancel), never for a status. */
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Streams the body of a GET into `path`, reporting progress. Host-side; large bodies never cross the bridge. */
+  /**
+   * Streams the body of a GET into `path` (replacing it), hashing it on the way and
+   * reporting progress. Host-side; large bodies never cross the bridge. A failed
+   * transfer leaves no file.
+   */
   download(
     request: HttpRequest,
     path: string,
     onProgress?: (progress: HttpDownloadProgress) => void,
+    options?: HttpDownloadOptions,
   ): Promise<HttpDownloadResult>;
   /** Aborts every pending request of this client; later requests reject with kind 'cancelled'. */
   close(): void;
@@ -314,12 +330,22 @@ export interface PickedFile {
   name: string;
   /** Host path when the platform has one; reading it is then allowed. */
   path: string | null;
-  bytes: Uint8Array;
+  /** Size in bytes, known before anything of the file is read. */
+  size: number;
+  /** The content; null when the file is larger than the pick's `maxBytes` (nothing of it was read then). */
+  bytes: Uint8Array | null;
 }
 
 export interface Pickers {
-  /** Lets the user pick one file; null when cancelled. */
-  pickFile(options?: { extensions?: string[]; imagesOnly?: boolean }): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick one file; null when cancelled. With `maxBytes` a
+   * larger file is answered with its size and path but not read.
+   */
+  pickFile(options?: {
+    extensions?: string[];
+    imagesOnly?: boolean;
+    maxBytes?: number;
+  }): Promise<PickedFile | null>;
   /** Writes `bytes` where the user chooses (in a browser: a download); answers the path or name, null when cancelled. */
   saveFile(options: {
     suggestedName: string;
@@ -422,6 +448,22 @@ export interface SystemTray {
   onMenuItem(listener: (key: string) => void): () => void;
 }
 
+/**
+ * A named channel to the native host (the Android host's package installer).
+ * `invoke` settles when the host's call returns; a host-side failure rejects
+ * with a `PlatformChannelError`.
+ */
+export interface MethodChannel {
+  invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export class PlatformChannelError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}
+
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 export interface AppLifecycle {
@@ -451,6 +493,8 @@ export interface Platform {
   readonly window: WindowManager | null;
   readonly tray: SystemTray | null;
   readonly lifecycle: AppLifecycle;
+  /** The channel of a native host by name; null where the host has none (every host but Android). */
+  methodChannel?(name: string): MethodChannel | null;
   /**
    * An address from which the page can show a local image file that the
    * application stored or the user picked; null (or absent) where the

@@ -1,6 +1,7 @@
 import { type HttpClient, HttpError, platform } from '../platform';
 import { readBodyWithin } from '../utils/capped_body';
 import { AppConstants } from '../utils/constants';
+import { DeadlineExceeded, withDeadline } from '../utils/deadline';
 import { profileName, qqOpenIdAvatar } from '../utils/profile_helpers';
 import { type ApiResult, apiFailure, apiSuccess } from './api_result';
 import type { ProfileMap } from './profile_request_queue';
@@ -23,11 +24,6 @@ export const oiapiOpenIdMismatchText = 'OIAPI 返回的用户 OpenID 不匹配�
 export const oiapiBadNicknameText = 'OIAPI 返回的用户昵称为空或过长';
 export const oiapiNotFoundText = 'OIAPI 暂未查询到用户昵称';
 
-/** The settled answer of a request; raised errors are sorted out by `getNickname`. */
-class Answer {
-  constructor(readonly result: ApiResult<ProfileMap>) {}
-}
-
 /**
  * Client of the OIAPI nickname service: the nickname of a private-chat user
  * from the bot's AppID and the user's OpenID. Never throws; every outcome is
@@ -49,25 +45,16 @@ export class OiapiService {
 
     const token = new AbortController();
     this._pendingTokens.add(token);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const timeLimit = new Promise<Answer>((resolve) => {
-        timer = setTimeout(() => {
-          token.abort();
-          resolve(new Answer(apiFailure(oiapiTimeoutText)));
-        }, lookupTimeLimitMs);
+      return await withDeadline(lookupTimeLimitMs, (signal) => this._request(app, user, signal), {
+        signal: token.signal,
       });
-      const request = this._request(app, user, token).then((result) => new Answer(result));
-      // A request that loses the race must not surface as an unhandled rejection.
-      request.catch(() => {});
-      const answer = await Promise.race([request, timeLimit]);
-      return answer.result;
     } catch (error) {
+      if (error instanceof DeadlineExceeded) return apiFailure(oiapiTimeoutText);
       // A cancelled request counts as a client error whatever the client raised for it.
       const clientError = error instanceof HttpError || token.signal.aborted;
       return apiFailure(clientError ? oiapiUnreachableText : oiapiInvalidDataText);
     } finally {
-      clearTimeout(timer);
       this._pendingTokens.delete(token);
     }
   }
@@ -83,11 +70,7 @@ export class OiapiService {
     this._http.close();
   }
 
-  private async _request(
-    appId: string,
-    openId: string,
-    token: AbortController,
-  ): Promise<ApiResult<ProfileMap>> {
+  private async _request(appId: string, openId: string, signal: AbortSignal): Promise<ApiResult<ProfileMap>> {
     const response = await this._http.request({
       method: 'GET',
       url: `${AppConstants.oiapiBaseUrl.replace(/\/+$/, '')}/api/Openid`,
@@ -96,18 +79,14 @@ export class OiapiService {
       connectTimeoutMs,
       receiveTimeoutMs,
       followRedirects: false,
-      signal: token.signal,
+      signal,
     });
     if (response.status !== 200) {
-      token.abort();
       response.body.cancel();
       return apiFailure(`${oiapiHttpStatusPrefix}${response.status}`);
     }
     const bytes = await readBodyWithin(response.body, oiapiMaxAnswerBytes);
-    if (bytes === null) {
-      token.abort();
-      return apiFailure(oiapiTooLargeText);
-    }
+    if (bytes === null) return apiFailure(oiapiTooLargeText);
     const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (!isMap(document) || document.code !== 1 || !isMap(document.data))
       return apiFailure(oiapiNotFoundText);

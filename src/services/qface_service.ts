@@ -2,7 +2,9 @@ import { QFaceCatalog } from '../models/qq_face';
 import { type HttpClient, platform } from '../platform';
 import { readBodyWithin } from '../utils/capped_body';
 import { AppConstants } from '../utils/constants';
+import { DeadlineExceeded, withDeadline } from '../utils/deadline';
 import { getLogger } from '../utils/logger';
+import { errorText } from '../utils/values';
 
 /** Path of the catalogue document under the site's root. */
 export const qfaceIndexPath = '/QFace/assets/qq_emoji/_index.json';
@@ -54,28 +56,18 @@ export class QFaceService {
   }
 
   private async _fetch(): Promise<QFaceCatalog> {
-    const token = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const timeLimit = new Promise<QFaceCatalog>((resolve) => {
-        timer = setTimeout(() => {
-          token.abort('QFace 索引查询超时');
-          log.warning('QFace 索引查询超时');
-          resolve(QFaceCatalog.empty);
-        }, fetchTimeLimitMs);
+      return await withDeadline(fetchTimeLimitMs, (signal) => this._request(signal), {
+        timeoutReason: 'QFace 索引查询超时',
       });
-      const request = this._request(token);
-      request.catch(() => {});
-      return await Promise.race([request, timeLimit]);
     } catch (error) {
-      log.warning(`QFace 索引读取失败: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof DeadlineExceeded) log.warning('QFace 索引查询超时');
+      else log.warning(`QFace 索引读取失败: ${errorText(error)}`);
       return QFaceCatalog.empty;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
-  private async _request(token: AbortController): Promise<QFaceCatalog> {
+  private async _request(signal: AbortSignal): Promise<QFaceCatalog> {
     this._http ??= platform().createHttpClient();
     const siteRoot = AppConstants.qfaceSiteUrl.replace(/\/+$/, '');
     const response = await this._http.request({
@@ -85,16 +77,14 @@ export class QFaceService {
       connectTimeoutMs,
       receiveTimeoutMs,
       followRedirects: false,
-      signal: token.signal,
+      signal,
     });
     if (response.status !== 200) {
-      token.abort();
       response.body.cancel();
       return QFaceCatalog.empty;
     }
     const bytes = await readBodyWithin(response.body, qfaceMaxIndexBytes);
     if (bytes === null) {
-      token.abort('QFace 索引过大');
       log.warning('QFace 索引过大');
       return QFaceCatalog.empty;
     }

@@ -3,6 +3,13 @@
 // module, so every value is fixed when the application is built. Tests reach
 // these services on loopback through the Node platform's address map.
 
+// The update-verification key is given when the page is built
+// (TESSARO_UPDATE_PUBLIC_KEY, see vite.config.ts); without one the update
+// checks stay off.
+declare const __TESSARO_UPDATE_PUBLIC_KEY__: string | undefined;
+const builtUpdatePublicKey =
+  typeof __TESSARO_UPDATE_PUBLIC_KEY__ === 'string' ? __TESSARO_UPDATE_PUBLIC_KEY__ : '';
+
 const stickerServiceBaseUrl = 'https://sticker.morvane.cn';
 
 /** The seven sticker packs, in the order the sticker picker indexes them (0 to 6). */
@@ -78,6 +85,8 @@ export class AppConstants {
   static readonly githubRepository = 'Brenlowe/tzr_project';
   /** GitHub's web host (release asset links). */
   static readonly githubWebHost = 'github.com';
+  /** The project's page, shown on the about page. */
+  static readonly projectUrl = `https://${AppConstants.githubWebHost}/${AppConstants.githubRepository}`;
   /** GitHub's two release-asset download hosts that asset links redirect to. */
   static readonly githubAssetDownloadHosts: readonly string[] = Object.freeze([
     'objects.githubusercontent.com',
@@ -87,6 +96,8 @@ export class AppConstants {
   static readonly updatePagesHost = 'brenlowe.github.io';
   /** Base address of the update source: the pages site with the project path. */
   static readonly updateBaseUrl = `https://${AppConstants.updatePagesHost}/tzr_project`;
+  /** Ed25519 public key that signs update manifests, standard Base64 of 32 bytes; empty when this build has none. */
+  static readonly updatePublicKey: string = builtUpdatePublicKey;
   /** Platform and architecture sent to a custom update API. */
   static readonly updatePlatform = 'android';
   static readonly updateArch = 'universal';

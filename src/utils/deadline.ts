@@ -10,19 +10,26 @@ export class DeadlineExceeded extends Error {
 
 /**
  * Runs `call` with an abort signal under a limit of `limitMs`. Past the limit
- * the signal is aborted ("请求超时") and the answer is a rejection with
- * `DeadlineExceeded`. However the call ends, its signal is aborted afterwards
- * ("请求完成"), so nothing it started keeps running.
+ * the signal is aborted (with `timeoutReason`, by default "请求超时") and the
+ * answer is a rejection with `DeadlineExceeded`. An abort of `signal` aborts
+ * the call's signal too. However the call ends, its signal is aborted
+ * afterwards (with `doneReason`, by default "请求完成"), so nothing it started
+ * keeps running.
  */
 export async function withDeadline<T>(
   limitMs: number,
   call: (signal: AbortSignal) => Promise<T>,
+  options: { signal?: AbortSignal; timeoutReason?: string; doneReason?: string } = {},
 ): Promise<T> {
   const abort = new AbortController();
+  const outer = options.signal;
+  const passOn = () => abort.abort(outer?.reason);
+  if (outer?.aborted) passOn();
+  else outer?.addEventListener('abort', passOn, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      abort.abort('请求超时');
+      abort.abort(options.timeoutReason ?? '请求超时');
       reject(new DeadlineExceeded());
     }, limitMs);
   });
@@ -33,6 +40,7 @@ export async function withDeadline<T>(
     return await Promise.race([running, deadline]);
   } finally {
     clearTimeout(timer);
-    abort.abort('请求完成');
+    outer?.removeEventListener('abort', passOn);
+    abort.abort(options.doneReason ?? '请求完成');
   }
 }

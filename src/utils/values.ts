@@ -34,6 +34,16 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
+/** The text form of a present value (as `textOf` writes it); "" for undefined and null. */
+export function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** The message of a raised error; the text form of anything else raised. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Parses a decimal integer (optional sign, ASCII digits, surrounding white space allowed); null otherwise. */
 export function parseDecimalInt(text: string): number | null {
   const trimmed = text.trim();

@@ -92,7 +92,29 @@ describe('the application in a browser', () => {
     // CJK glyphs are drawn with a real font: the heading has width, not tofu boxes of one size.
     await first.screenshot({ path: path.join(screenshotDir, 'root-light.png') });
 
+    // What the user sees fades: 100 ms into the switch the layout's background lies between the themes'.
     await first.getByRole('button', { name: '切换主题' }).click();
+    const halfway = await first.evaluate(() => {
+      const main = document.querySelector('[data-layout]') as HTMLElement;
+      const fades = main
+        .getAnimations()
+        .filter((a) => (a as CSSTransition).transitionProperty === 'background-color');
+      for (const fade of fades) {
+        fade.pause();
+        fade.currentTime = 100;
+      }
+      const color = getComputedStyle(main).backgroundColor;
+      for (const fade of fades) fade.play();
+      return { fades: fades.length, color };
+    });
+    expect(halfway.fades).toBe(1);
+    const [r, g, b] = (halfway.color.match(/\d+/g) ?? []).map(Number);
+    expect(r).toBeGreaterThan(15);
+    expect(r).toBeLessThan(243);
+    expect(g).toBeGreaterThan(20);
+    expect(g).toBeLessThan(246);
+    expect(b).toBeGreaterThan(27);
+    expect(b).toBeLessThan(252);
     await waitForBackground(first, darkBackground);
     await first.screenshot({ path: path.join(screenshotDir, 'root-dark.png') });
 
@@ -107,7 +129,7 @@ describe('the application in a browser', () => {
 
   it('tells a second page that Tessaro is already open, and opens nothing there', async () => {
     const second = await context.newPage();
-    await second.goto(host.pageUrl);
+    await second.goto(await host.newPageUrl());
     await second.getByText(alreadyOpen).waitFor({ timeout: 15_000 });
     expect(await second.evaluate(() => document.documentElement.dataset.tessaroState)).toBe('busy');
     await second.screenshot({ path: path.join(screenshotDir, 'second-page.png') });
@@ -126,6 +148,7 @@ describe('the application in a browser', () => {
       args: [path.join(host.dataDir, name), new TextEncoder().encode('x'), {}],
     });
 
+    const token = await host.token();
     const noHello = await rawBridge(host.origin, [write('no-hello.txt')]);
     expect(noHello.closeCode).toBe(4401);
     const wrongToken = await rawBridge(host.origin, [
@@ -135,10 +158,7 @@ describe('the application in a browser', () => {
     expect(wrongToken.closeCode).toBe(4401);
     expect(wrongToken.received.some((m) => m.includes('welcome'))).toBe(false);
     for (const origin of ['http://evil.example', `http://localhost:${new URL(host.origin).port}`, null]) {
-      const foreign = await rawBridge(origin, [
-        { t: 'hello', v: 1, token: host.token },
-        write('foreign.txt'),
-      ]);
+      const foreign = await rawBridge(origin, [{ t: 'hello', v: 1, token }, write('foreign.txt')]);
       expect(foreign.refused).toBe(true);
     }
 
@@ -148,7 +168,7 @@ describe('the application in a browser', () => {
     // Written as text: inside the test module `WebSocket` is the Node client's.
     const outcome = await evil.evaluate(`new Promise((resolve) => {
       const ws = new WebSocket(${JSON.stringify(`${host.origin.replace('http', 'ws')}/bridge`)});
-      ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token: ${JSON.stringify(host.token)} }));
+      ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: 1, token: ${JSON.stringify(token)} }));
       ws.onmessage = (e) => resolve('message ' + String(e.data));
       ws.onerror = () => resolve('refused');
       ws.onclose = (e) => resolve('closed ' + e.code);

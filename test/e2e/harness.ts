@@ -3,7 +3,7 @@
 // (never a downloaded browser).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { StorageService } from '../../src/services/storage/storage_service';
 import { AppConstants } from '../../src/utils/constants';
 import { type LoopbackHttpServer, startHttpServer } from '../fakes/loopback';
 import { FakeQqOpenPlatform } from '../fakes/qq_open_platform';
+import { makeUpdateSigner } from '../fakes/update_signing';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,16 +26,21 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const screenshotDir = path.join(repoRoot, 'test-results', 'e2e');
 
 export interface RunningHost {
-  /** The page's address, token in the fragment. */
+  /** The first page address the host printed (a one-time ticket in the fragment); empty when it opened a window. */
   pageUrl: string;
   /** http://127.0.0.1:PORT */
   origin: string;
-  token: string;
   dataDir: string;
-  /** The host process (for its memory figures). */
+  /** The host's process id. */
   pid: number;
   /** Everything the host printed. */
   output: () => string;
+  /** A fresh one-time page address, asked for as the operator would: Enter in the host's terminal. */
+  newPageUrl(): Promise<string>;
+  /** The bridge token, traded for a fresh ticket the way a page does (a non-browser client can send the Origin). */
+  token(): Promise<string>;
+  /** Resolves with the host's exit code once it has ended. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -42,12 +48,33 @@ export interface HostOptions {
   dataDir?: string;
   addressMap?: Record<string, string>;
   env?: Record<string, string>;
+  /**
+   * How the host opens the page: 'print' (default) only prints the address,
+   * 'window' opens the app window, 'browser' the default browser.
+   */
+  opens?: 'print' | 'window' | 'browser';
 }
 
-/** Starts `host/main.ts` without a window and waits for the address it prints. */
+const pageAddress = /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/g;
+
+/** Trades a one-time ticket for the bridge token, as the page does on its first load. */
+export async function exchangeTicket(pageUrl: string): Promise<string> {
+  const url = new URL(pageUrl);
+  const ticket = new URLSearchParams(url.hash.slice(1)).get('ticket') ?? '';
+  const response = await fetch(`${url.origin}/bridge/ticket`, {
+    method: 'POST',
+    body: ticket,
+    headers: { origin: url.origin },
+  });
+  if (!response.ok) throw new Error(`ticket refused (${response.status})`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** Starts `host/main.ts` (without a window unless asked) and waits until it has opened the page or printed its address. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-'));
   mkdirSync(dataDir, { recursive: true });
+  const opens = options.opens ?? 'print';
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'host', 'main.ts')],
@@ -56,46 +83,71 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       env: {
         ...process.env,
         TESSARO_DATA_DIR: dataDir,
-        TESSARO_NO_WINDOW: '1',
+        ...(opens === 'print' ? { TESSARO_NO_WINDOW: '1' } : {}),
         TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
+        // Every test page is built with the browser tests' own update key.
+        TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   let output = '';
-  child.stdout?.on('data', (d) => {
+  const onOutput = new Set<() => void>();
+  const collect = (d: Buffer) => {
     output += d.toString();
-  });
-  child.stderr?.on('data', (d) => {
-    output += d.toString();
-  });
-  const pageUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 110_000);
-    const check = () => {
-      const m = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/.exec(output);
-      if (m) {
+    for (const listener of onOutput) listener();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  /** Waits until the output matches `pattern` past `from` characters. */
+  const waitFor = (pattern: RegExp, from: number, what: string): Promise<RegExpExecArray> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error(`host did not ${what}:\n${output}`)), 110_000);
+      const check = () => {
+        const m = new RegExp(pattern.source).exec(output.slice(from));
+        if (m) done(null, m);
+      };
+      const done = (error: Error | null, m?: RegExpExecArray) => {
         clearTimeout(timer);
-        resolve(m[0]);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${output}`));
+        onOutput.delete(check);
+        if (error) reject(error);
+        else resolve(m as RegExpExecArray);
+      };
+      onOutput.add(check);
+      void exited.then((code) => done(new Error(`host exited with ${code}:\n${output}`)));
+      check();
     });
-  });
-  const url = new URL(pageUrl);
+  const opened =
+    opens === 'print'
+      ? pageAddress
+      : opens === 'window'
+        ? /已在应用窗口中打开（(http:\/\/127\.0\.0\.1:\d+)）/
+        : /已在默认浏览器中打开/;
+  const first = await waitFor(opened, 0, 'start');
+  const pageUrl = opens === 'print' ? first[0] : '';
+  let origin = pageUrl ? new URL(pageUrl).origin : (first[1] ?? '');
+  const newPageUrl = async () => {
+    const from = output.length;
+    child.stdin?.write('\n');
+    const address = (await waitFor(pageAddress, from, 'print a new address'))[0];
+    origin = new URL(address).origin;
+    return address;
+  };
   return {
     pageUrl,
-    origin: url.origin,
-    token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
+    get origin() {
+      return origin;
+    },
     dataDir,
     pid: child.pid ?? 0,
     output: () => output,
+    newPageUrl,
+    token: async () => exchangeTicket(await newPageUrl()),
+    exited,
     async stop() {
       if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
@@ -195,6 +247,10 @@ export interface BrowserSetupOptions {
   withCredentials?: boolean;
   /** Lets the page reach its own host only: avatars and the like from elsewhere never leave the machine. */
   ownHostOnly?: boolean;
+  /** Address map entries of the test's own fakes, over those of the shared ones. */
+  addressMap?: Record<string, string>;
+  /** A data folder the test prepared (removed by `close`); else a fresh one. */
+  dataDir?: string;
 }
 
 export interface BrowserSetup {
@@ -227,10 +283,10 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
   try {
     const fakes = await startOutsideFakes();
     started.fakes = fakes;
-    const dataDir = mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
+    const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
-    const host = await startHost({ dataDir, addressMap: fakes.addressMap });
+    const host = await startHost({ dataDir, addressMap: { ...fakes.addressMap, ...options.addressMap } });
     started.host = host;
     const browser = await launchBrowser();
     started.browser = browser;
@@ -255,4 +311,35 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5_000 });
   await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+/** Every place outside the host's memory where `secret` must not be found: command lines, the host's output, the data folder. */
+export function secretExposure(secret: string, host: RunningHost): string[] {
+  const found: string[] = [];
+  const needles = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')];
+  const holds = (bytes: Buffer) => needles.some((n) => bytes.includes(n));
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (holds(readFileSync(`/proc/${entry}/cmdline`))) found.push(`command line of process ${entry}`);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  if (host.output().includes(secret)) found.push('the output of the host');
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.isFile()) {
+        try {
+          if (holds(readFileSync(full))) found.push(full);
+        } catch {
+          // a file that went away or is locked
+        }
+      }
+    }
+  };
+  walk(host.dataDir);
+  return found;
 }

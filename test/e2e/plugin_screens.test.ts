@@ -74,6 +74,25 @@ describe('the plugin screens over the real host', () => {
     await developer.getByRole('heading', { name: 'Tessaro 插件开发指南' }).waitFor();
     await shoot(page, 'plugins-developer-wide.png');
     await developer.getByRole('tab', { name: 'YAML 示例' }).click();
+    // The selected tab's bar is as wide as its label's text, not the whole tab.
+    const bar = await developer.getByRole('tab', { name: 'YAML 示例' }).evaluate((tab) => {
+      const label = tab.querySelector('span');
+      const text = document.createRange();
+      text.selectNodeContents(label as Node);
+      const after = getComputedStyle(label as Element, '::after');
+      return {
+        tab: tab.getBoundingClientRect().width,
+        text: text.getBoundingClientRect().width,
+        bar: Number.parseFloat(after.width),
+        height: after.height,
+        bottom: (label as Element).getBoundingClientRect().bottom - tab.getBoundingClientRect().bottom,
+      };
+    });
+    expect(bar.bar).toBeCloseTo(bar.text, 0);
+    expect(bar.tab - bar.bar).toBeGreaterThanOrEqual(30);
+    expect(bar.height).toBe('2px');
+    expect(bar.bottom).toBeCloseTo(0, 0);
+    await shoot(page, 'plugins-developer-yaml-tab.png');
     await developer.getByRole('button', { name: '使用这个示例' }).click();
 
     const importer = dialog('导入自定义插件');

@@ -2,6 +2,8 @@
 // arrays in a map, locks are held per path, and single operations can be
 // made to fail to test the error paths.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   type DirectoryEntry,
   type EntryStat,
@@ -108,6 +110,10 @@ export class MemoryFileSystem implements FileSystem {
 
   async length(path: string): Promise<number> {
     return this.bytes(path).length;
+  }
+
+  async sha256(path: string): Promise<string> {
+    return bytesToHex(sha256(this.bytes(path)));
   }
 
   async stat(path: string): Promise<EntryStat | null> {

@@ -5,6 +5,7 @@ import { collectChunks } from '../bytes';
 import {
   type HttpBody,
   type HttpClient,
+  type HttpDownloadOptions,
   type HttpDownloadProgress,
   type HttpDownloadResult,
   HttpError,
@@ -176,14 +177,20 @@ export class BridgeHttpClient implements HttpClient {
     request: HttpRequest,
     path: string,
     onProgress?: (progress: HttpDownloadProgress) => void,
+    options: HttpDownloadOptions = {},
   ): Promise<HttpDownloadResult> {
     if (this.#closed) throw new HttpError('cancelled', 'HTTP client closed');
     const { controller, release } = this.#track(request.signal);
     try {
-      return (await this._transport.call('http.download', [this.#id, wireRequest(request), path], {
-        signal: controller.signal,
-        onEvent: (value) => onProgress?.(value as HttpDownloadProgress),
-      })) as HttpDownloadResult;
+      const wireOptions = { maxBytes: options.maxBytes, onlyStatus: options.onlyStatus };
+      return (await this._transport.call(
+        'http.download',
+        [this.#id, wireRequest(request), path, wireOptions],
+        {
+          signal: controller.signal,
+          onEvent: (value) => onProgress?.(value as HttpDownloadProgress),
+        },
+      )) as HttpDownloadResult;
     } finally {
       release();
     }

@@ -7,6 +7,7 @@ import type { AppLifecycle, Clipboard, LifecycleState, PickedFile } from '../pla
 export function pickFileInBrowser(options?: {
   extensions?: string[];
   imagesOnly?: boolean;
+  maxBytes?: number;
 }): Promise<PickedFile | null> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
@@ -30,9 +31,15 @@ export function pickFileInBrowser(options?: {
         finish(null);
         return;
       }
+      // A file over the cap is answered by its size alone: nothing of it is read.
+      const picked = { name: file.name, path: null, size: file.size };
+      if (options?.maxBytes !== undefined && file.size > options.maxBytes) {
+        finish({ ...picked, bytes: null });
+        return;
+      }
       file
         .arrayBuffer()
-        .then((buffer) => finish({ name: file.name, path: null, bytes: new Uint8Array(buffer) }))
+        .then((buffer) => finish({ ...picked, bytes: new Uint8Array(buffer) }))
         .catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
     });
     input.addEventListener('cancel', () => finish(null));

@@ -25,6 +25,8 @@ export interface BridgeInfo {
   window: boolean;
   /** True when the host can also show a tray icon. */
   tray?: boolean;
+  /** A one-time ticket this page may trade for the token again after a reload. */
+  resume?: string;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';

@@ -13,6 +13,8 @@ export const PROTOCOL_VERSION = 1;
 
 /** Path of the bridge's WebSocket endpoint on the host. */
 export const BRIDGE_PATH = '/bridge';
+/** Where a page trades its one-time ticket for the bridge token (POST, the ticket as the body). */
+export const TICKET_EXCHANGE_PATH = '/bridge/ticket';
 
 /** Close codes the host uses when it turns a page away. */
 export const CLOSE_DENIED = 4401;

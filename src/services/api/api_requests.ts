@@ -8,6 +8,7 @@
 // request (and the bot's token with it) to another endpoint.
 
 import { type HttpClient, type HttpRequest, platform } from '../../platform';
+import { errorText } from '../../utils/values';
 import { type ApiResult, apiFailure, apiSuccess } from '../api_result';
 import { BadResponseError } from '../image_upload_service';
 import { businessCodeGlosses } from './business_codes';
@@ -88,11 +89,6 @@ function decodeBody(bytes: Uint8Array): { text: string; data: unknown } {
   } catch {
     return { text, data: text };
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** Removes every occurrence of the given secrets from a text. */

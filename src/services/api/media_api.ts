@@ -3,13 +3,13 @@
 
 import { platform } from '../../platform';
 import { FormatError } from '../../utils/format_error';
+import { errorText } from '../../utils/values';
 import { type ApiResult, apiFailure, apiSuccess } from '../api_result';
 import { type ImageUploadService, maxUploadBytes } from '../image_upload_service';
 import {
   type ApiRequests,
   answerFailure,
   asText,
-  errorText,
   hasDotSegment,
   invalidPathIdError,
   isHttpUrl,

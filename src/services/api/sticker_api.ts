@@ -4,15 +4,9 @@
 
 import { readBodyWithin } from '../../utils/capped_body';
 import { AppConstants } from '../../utils/constants';
+import { errorText } from '../../utils/values';
 import { type ApiResult, apiFailure, apiSuccess } from '../api_result';
-import {
-  type ApiRequests,
-  errorText,
-  isHttpUrl,
-  isJsonMap,
-  timeouts,
-  transportErrorMessage,
-} from './api_requests';
+import { type ApiRequests, isHttpUrl, isJsonMap, timeouts, transportErrorMessage } from './api_requests';
 
 const emojiImageExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 const maxEmojiUrls = 48;

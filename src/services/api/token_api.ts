@@ -1,12 +1,12 @@
 // The bot's access token from its credentials, and the gateway address.
 
 import { AppConstants } from '../../utils/constants';
+import { errorText } from '../../utils/values';
 import { type ApiResult, apiFailure, apiSuccess } from '../api_result';
 import {
   type ApiRequests,
   answerFailure,
   asText,
-  errorText,
   guarded,
   isJsonMap,
   isSuccessfulResponse,

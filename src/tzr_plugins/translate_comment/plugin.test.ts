@@ -301,6 +301,46 @@ describe('the time limit of the service call', () => {
   });
 
   it.each([
+    [200, JSON.stringify({ choices: [{ finish_reason: 'stop', message: { content: '你好' } }] }), '你好'],
+    [401, '{}', '翻译失败：密钥无效或没有模型权限。'],
+    [200, 'not json', FAILED],
+  ])('cancels the request with "请求结束" once an answer of HTTP %i is in', async (status, text, reply) => {
+    const requests: HttpRequest[] = [];
+    const http: HttpClient = {
+      async request(request) {
+        requests.push(request);
+        const bytes = new TextEncoder().encode(text);
+        return {
+          status,
+          statusText: '',
+          headers: {},
+          url: request.url,
+          body: {
+            async *[Symbol.asyncIterator]() {
+              yield bytes;
+            },
+            readAll: async () => bytes,
+            cancel: () => undefined,
+          },
+        };
+      },
+      download: () => Promise.reject(new Error('unused')),
+      close: () => undefined,
+    };
+    const { ask } = await loadBuiltIn(
+      'translate_comment',
+      (info) => new TranslateCommentPlugin(info, { http }),
+      {
+        config: { api_key: KEY },
+      },
+    );
+    expect(await ask('/翻译 hello')).toBe(reply);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].signal?.aborted).toBe(true);
+    expect(requests[0].signal?.reason).toBe('请求结束');
+  });
+
+  it.each([
     [new HttpError('receiveTimeout', 'slow'), FAILED],
     [new HttpError('connection', 'refused'), FAILED],
   ])('answers a transport failure (%s) with the failure sentence', async (error, reply) => {

@@ -189,7 +189,10 @@ export class TranslateCommentPlugin extends BotPlugin {
 
     this._http ??= platform().createHttpClient();
     const http = this._http;
-    return withDeadline(REQUEST_LIMIT_MS, (signal) => this._exchange(http, apiKey, body, signal));
+    // Whatever the outcome, the request is cancelled afterwards, so no transfer keeps running.
+    return withDeadline(REQUEST_LIMIT_MS, (signal) => this._exchange(http, apiKey, body, signal), {
+      doneReason: '请求结束',
+    });
   }
 
   private async _exchange(

@@ -14,6 +14,7 @@ import {
 import { parseSlashCommand } from '../../plugin_api/commands';
 import { FormatError } from '../../utils/format_error';
 import { containsMarkdown } from '../../utils/markdown';
+import { errorText } from '../../utils/values';
 
 /** One template parameter row of the composer's template editor (edited in place). */
 export interface TemplateRow {
@@ -191,10 +192,6 @@ export function composerHint(settings: MessageComposerSettings, slashCommand: bo
   if (settings.msgType === 7) return '富媒体已配置，点击发送即可（文件来源在消息设置中填写）';
   if (slashCommand) return '输入命令，例如 /help、/天气 北京、/ip 203.0.113.45、/dice 2d6';
   return '输入消息...';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The notice text of a text send that threw. */

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../host/node_platform';
 import { PluginManifestException } from '../../models/plugin_manifest/manifest_error';
-import { setPlatform } from '../../platform';
+import { platform, setPlatform } from '../../platform';
 import {
   canConfirmImport,
   checkImportText,
@@ -79,28 +79,42 @@ describe('reading a picked manifest', () => {
 
   it('takes delivered bytes up to 256 KB, strictly as UTF-8', async () => {
     const ok = new TextEncoder().encode('{"a":"你好"}');
-    expect(await readPickedManifest({ name: 'a.json', path: null, bytes: ok })).toBe('{"a":"你好"}');
+    expect(await readPickedManifest({ name: 'a.json', path: null, size: ok.length, bytes: ok })).toBe(
+      '{"a":"你好"}',
+    );
     const big = new Uint8Array(262_145).fill(32);
-    expect(await reason(readPickedManifest({ name: 'a.json', path: null, bytes: big }))).toBe(
-      '插件清单不能超过 256 KB。',
-    );
+    expect(
+      await reason(readPickedManifest({ name: 'a.json', path: null, size: big.length, bytes: big })),
+    ).toBe('插件清单不能超过 256 KB。');
     const gbk = new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]);
-    expect(await reason(readPickedManifest({ name: 'a.json', path: null, bytes: gbk }))).toBe(
-      '读取失败，请选择 UTF-8 编码的 JSON/YAML 文件。',
-    );
+    expect(
+      await reason(readPickedManifest({ name: 'a.json', path: null, size: gbk.length, bytes: gbk })),
+    ).toBe('读取失败，请选择 UTF-8 编码的 JSON/YAML 文件。');
   });
 
   it('reads the delivered path when no bytes came, and says so when neither did', async () => {
     const file = path.join(dir, 'plugin.yaml');
     writeFileSync(file, 'id: x\n');
-    const noBytes = null as unknown as Uint8Array;
-    expect(await readPickedManifest({ name: 'plugin.yaml', path: file, bytes: noBytes })).toBe('id: x\n');
+    expect(await readPickedManifest({ name: 'plugin.yaml', path: file, size: 6, bytes: null })).toBe(
+      'id: x\n',
+    );
+    // The file grew after it was picked: the length is looked at again before the read.
     writeFileSync(file, Buffer.alloc(262_145, 32));
-    expect(await reason(readPickedManifest({ name: 'plugin.yaml', path: file, bytes: noBytes }))).toBe(
+    expect(await reason(readPickedManifest({ name: 'plugin.yaml', path: file, size: 6, bytes: null }))).toBe(
       '插件清单不能超过 256 KB。',
     );
-    expect(await reason(readPickedManifest({ name: 'x', path: null, bytes: noBytes }))).toBe(
+    expect(await reason(readPickedManifest({ name: 'x', path: null, size: 6, bytes: null }))).toBe(
       '无法读取文件，请复制清单粘贴到下方。',
     );
+  });
+
+  it('refuses a picked file one byte over 256 KB by its size, reading nothing', async () => {
+    const fs = platform().fs;
+    const reads = [vi.spyOn(fs, 'readFile'), vi.spyOn(fs, 'length'), vi.spyOn(fs, 'open')];
+    const file = path.join(dir, 'huge.json');
+    expect(
+      await reason(readPickedManifest({ name: 'huge.json', path: file, size: 262_145, bytes: null })),
+    ).toBe('插件清单不能超过 256 KB。');
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 });

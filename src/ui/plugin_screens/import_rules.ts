@@ -64,7 +64,8 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
  * UTF-8) pass through for the caller's fixed sentence.
  */
 export async function readPickedManifest(picked: PickedFile): Promise<string> {
-  const bytes = picked.bytes as Uint8Array | null | undefined;
+  if (picked.size > manifestFileLimit) throw new PluginManifestException(importMessages.tooLarge);
+  const bytes = picked.bytes;
   if (bytes) {
     if (bytes.length > manifestFileLimit) throw new PluginManifestException(importMessages.tooLarge);
     return decodeUtf8Strict(bytes);

@@ -283,18 +283,18 @@ describe('project operations', () => {
   it('imports a picked file up to 256 KB under the chosen path', async () => {
     put('x', 'alpha_one', 'plugin.json');
     const c = await started();
-    picked = { name: 'big.txt', path: null, bytes: new Uint8Array(262_145).fill(97) };
+    picked = { name: 'big.txt', path: '/elsewhere/big.txt', size: 262_145, bytes: null };
     await c.importFile();
     expect(c.error).toBe('导入文件不能超过 256 KB。');
     expect(ui.asked).toEqual([]);
 
-    picked = { name: 'exact.txt', path: null, bytes: new Uint8Array(262_144).fill(97) };
+    picked = { name: 'exact.txt', path: null, size: 262_144, bytes: new Uint8Array(262_144).fill(97) };
     ui.answers.push('exact.txt');
     await c.importFile();
     expect(c.error).toBeNull();
     expect([c.selected, c.editorText.length]).toEqual(['exact.txt', 262_144]);
 
-    picked = { name: 'latin1.txt', path: null, bytes: new Uint8Array([0xe9, 0x74, 0xe9]) };
+    picked = { name: 'latin1.txt', path: null, size: 3, bytes: new Uint8Array([0xe9, 0x74, 0xe9]) };
     ui.answers.push('latin1.txt');
     await c.importFile();
     expect(c.error).toBe('文件操作失败，请检查权限、编码与磁盘空间。');

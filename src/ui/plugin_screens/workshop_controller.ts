@@ -396,10 +396,13 @@ export class WorkshopController extends ChangeNotifier {
     if (project === null) return;
     await this.guard(async () => {
       const p = platform();
-      const picked = await p.pickers.pickFile({ extensions: [...PluginWorkspace.fileExtensions] });
+      const picked = await p.pickers.pickFile({
+        extensions: [...PluginWorkspace.fileExtensions],
+        maxBytes: workshopFileLimit,
+      });
       if (picked === null || !this._shown) return;
-      let bytes = picked.bytes as Uint8Array | null | undefined;
-      if (bytes && bytes.length > workshopFileLimit) {
+      let bytes = picked.bytes;
+      if (picked.size > workshopFileLimit || (bytes && bytes.length > workshopFileLimit)) {
         throw new PluginManifestException(workshopMessages.importTooLarge);
       }
       if (!bytes && picked.path) {

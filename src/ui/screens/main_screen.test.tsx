@@ -133,7 +133,7 @@ describe('MainScreen', () => {
     const client = new FakeBotClient();
     show(client, 699);
     expect(document.querySelector('[data-layout="narrow"]')).not.toBeNull();
-    expect(screen.getByRole('heading', { name: '会话' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '会话', level: 1 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '打开功能菜单' }));
     const rail = await screen.findByRole('navigation', { name: '主导航' });
     fireEvent.click(within(rail).getByRole('button', { name: '机器人' }));

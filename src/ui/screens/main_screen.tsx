@@ -28,16 +28,22 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BotClient } from '../../core/bot_client';
+import { PluginManager } from '../../core/plugin_manager';
 import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { StorageService } from '../../services/storage/storage_service';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { subscribeFrameBatched } from '../frame_batched';
+import { useBackAction, useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
+import { useWindowWidth } from '../use_element_width';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
+import { TimelineScrollController } from '../widgets/chat_timeline';
 import { DashboardPanel } from '../widgets/dashboard_panel';
 import { LogPanel } from '../widgets/log_panel';
 import { PluginPanel } from '../widgets/plugin_panel';
+import { runOperatorCommand } from './main_screen/chat_rules';
+import { ConversationPane } from './main_screen/conversation_pane';
 import {
   bottomBarIndex,
   bottomBarSections,
@@ -62,8 +68,9 @@ import {
   TitleBar,
   ToolsPanel,
 } from './main_screen/parts';
+import { NewSessionDialog, type NewSessionResult, SessionPanel } from './main_screen/session_panel';
 import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
-import { useWindowWidth } from './main_screen/use_element_width';
+import { SettingsScreen } from './settings_screen';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -81,6 +88,10 @@ function StickerPickerPlace(_props: { onSelect: (item: EmojiItem) => void }): Re
 interface ScreenState extends NavigationState {
   /** Narrow layout: the chat section shows the conversation instead of the session list. */
   conversationOpen: boolean;
+  /** Raised after a manual send in the open conversation. */
+  sentEpoch: number;
+  searchQuery: string;
+  typeFilter: number | null;
   /** The message the next operator send answers. */
   replyTarget: MessageModel | null;
 }
@@ -90,6 +101,9 @@ const initialState: ScreenState = {
   rightTab: 0,
   openEpoch: 0,
   conversationOpen: false,
+  sentEpoch: 0,
+  searchQuery: '',
+  typeFilter: null,
   replyTarget: null,
 };
 
@@ -131,7 +145,11 @@ function Workbench({
   openSettingsOnStart,
 }: MainScreenProps & { client: BotClient; pipeline: ReplyPipeline }) {
   const storageRef = useRef(useOptionalService(StorageService, { listen: false }));
+  const plugins = useOptionalService(PluginManager, { listen: false });
+  const pluginsRef = useRef(plugins);
+  pluginsRef.current = plugins;
   const dialogs = useDialogContext();
+  const navigator = useNavigator();
   const [selection, setSelection] = useState<SessionSelection | null>(null);
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -140,6 +158,10 @@ function Workbench({
   const selectionRef = useRef<SessionSelection | null>(null);
   const width = useWindowWidth();
   const layout = layoutFor(width);
+  const [timelineController] = useState(() => new TimelineScrollController());
+  // The reply target as the callbacks see it when they run: set at once, before the next render.
+  const replyRef = useRef<MessageModel | null>(null);
+  replyRef.current = state.replyTarget;
   useFrameBatched(pipeline);
   useFrameBatched(selection);
 
@@ -148,9 +170,12 @@ function Workbench({
 
   const closeDrawer = () => setDrawerOpen(false);
 
-  // Pushes the settings screen once it is part of the application; until then
-  // it opens nothing and reports that nothing was shown.
-  const pushSettings = async (): Promise<boolean> => false;
+  // Pushes the settings screen and waits until it is closed; false when there is no navigator.
+  const pushSettings = async (): Promise<boolean> => {
+    if (!navigator) return false;
+    await navigator.push(() => <SettingsScreen />);
+    return true;
+  };
 
   const openSettingsRef = useRef<() => Promise<void>>(async () => undefined);
   // Read once, at the first frame: the root's request does not open the settings twice.
@@ -204,36 +229,113 @@ function Workbench({
     else await openSettings();
   };
 
+  const onManualMessageSent = (sessionId: string) => {
+    if (!mounted.current) return;
+    setState((s) =>
+      s.section === 2 && selectionRef.current?.selectedSession?.id === sessionId
+        ? { ...s, sentEpoch: s.sentEpoch + 1 }
+        : s,
+    );
+  };
+
   const sendSticker = async (item: EmojiItem) => {
     const session = selectionRef.current?.selectedSession ?? null;
     if (session === null) return;
     const source = item.localPath ? item.localPath : item.url;
-    const ok = await client.sendImageMessage(
-      session.id,
-      source,
-      session.sessionType === 1,
-      state.replyTarget,
-    );
-    if (!ok && mounted.current)
+    const ok = await client.sendImageMessage(session.id, source, session.sessionType === 1, replyRef.current);
+    if (ok) onManualMessageSent(session.id);
+    else if (mounted.current)
       void AppDialogs.show(dialogs, client.sendError, { title: '发送失败', error: true });
   };
 
   const setRightTab = (tab: RightTab) => setState((s) => ({ ...s, rightTab: tab }));
 
-  // Narrow layout: while a conversation is open, the back gesture closes it instead of leaving.
+  const setReplyTarget = (message: MessageModel | null) => {
+    replyRef.current = message;
+    setState((s) => ({ ...s, replyTarget: message }));
+  };
+
+  // A tap on a session row: one state change, then the read mark and the profile, not awaited.
+  const openSession = (session: ChatSession) => {
+    replyRef.current = null;
+    selectionRef.current?.select(session);
+    setState((s) => ({ ...s, conversationOpen: true, replyTarget: null, openEpoch: s.openEpoch + 1 }));
+    void client.markSessionRead(session.id);
+    void client.refreshSessionProfile(session.id);
+  };
+
+  const newSession = async () => {
+    const result = await AppDialogs.present<NewSessionResult>(dialogs, ({ close }) => (
+      <NewSessionDialog close={close} />
+    ));
+    if (result === undefined || !mounted.current) return;
+    await client.addSession(result.id, result.isGroup, { name: result.name });
+    if (!mounted.current) return;
+    const created = client.sessions.find((s) => s.id === result.id);
+    if (created === undefined) return;
+    replyRef.current = null;
+    selectionRef.current?.select(created);
+    setState((s) => ({
+      ...s,
+      replyTarget: null,
+      typeFilter: null,
+      conversationOpen: true,
+      openEpoch: s.openEpoch + 1,
+    }));
+  };
+
+  const runCommand = (session: ChatSession, command: string, args: string[]) =>
+    runOperatorCommand(
+      {
+        appId: () => client.config.appId,
+        replyTarget: () => replyRef.current,
+        isShown: () => mounted.current,
+        processCommandReply: async (name, commandArgs, message) =>
+          (await pluginsRef.current?.processCommandReply(name, commandArgs, message)) ?? null,
+        sendPluginResponse: (target, content, response) =>
+          pipeline.sendPluginResponse(target, content, response.pluginId, response.reply),
+      },
+      { id: session.id, isGroup: session.sessionType === 1 },
+      command,
+      args,
+    );
+
+  // Narrow layout: while a conversation is open, the back action closes it instead of leaving.
   const conversationShown = state.section === 2 && state.conversationOpen && selected !== null;
-  useEffect(() => {
-    if (!conversationShown) return;
-    window.history.pushState({ tessaroConversation: true }, '');
-    const onBack = () => setState((s) => ({ ...s, conversationOpen: false }));
-    window.addEventListener('popstate', onBack);
-    return () => {
-      window.removeEventListener('popstate', onBack);
-      if ((window.history.state as { tessaroConversation?: boolean } | null)?.tessaroConversation) {
-        window.history.back();
-      }
-    };
-  }, [conversationShown]);
+  useBackAction(layout === 'narrow' && conversationShown, () =>
+    setState((s) => ({ ...s, conversationOpen: false })),
+  );
+
+  const sessionPanel = (
+    <SessionPanel
+      sessions={client.sessions}
+      searchQuery={state.searchQuery}
+      onSearch={(query) => setState((s) => ({ ...s, searchQuery: query }))}
+      typeFilter={state.typeFilter}
+      onFilter={(filter) => setState((s) => ({ ...s, typeFilter: filter }))}
+      selectedId={selected?.id ?? null}
+      onOpen={openSession}
+      onNewSession={() => void newSession()}
+    />
+  );
+  const conversation = (
+    <ConversationPane
+      client={client}
+      session={selected}
+      wide={layout === 'wide'}
+      openEpoch={state.openEpoch}
+      sentEpoch={state.sentEpoch}
+      controller={timelineController}
+      replyTarget={() => replyRef.current}
+      onPickReply={setReplyTarget}
+      onCancelReply={() => setReplyTarget(null)}
+      onOpenTools={() => setRightPanelOpen(true)}
+      onOpenInfo={() => navigateTo(1)}
+      onManualSent={onManualMessageSent}
+      onCommand={runCommand}
+      onOpenEmoji={() => undefined}
+    />
+  );
 
   const dark = themeMode === 'dark';
   const pluginPanel = <PluginPanel />;
@@ -278,7 +380,11 @@ function Workbench({
         break;
       case 2:
         // The session list at full width, or the open conversation.
-        body = <Panel slot={conversationShown ? 'conversation' : 'sessions'} />;
+        body = (
+          <Panel slot={conversationShown ? 'conversation' : 'sessions'}>
+            {conversationShown ? conversation : sessionPanel}
+          </Panel>
+        );
         break;
       case 3:
         body = pluginSection;
@@ -376,10 +482,10 @@ function Workbench({
       section = (
         <Box sx={{ display: 'flex', gap: 2, height: '100%', minHeight: 0 }}>
           <Box sx={{ width: sessionPanelWidth(bodyWidth), flexShrink: 0, height: '100%' }}>
-            <Panel slot="sessions" />
+            <Panel slot="sessions">{sessionPanel}</Panel>
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            <Panel slot="conversation" />
+            <Panel slot="conversation">{conversation}</Panel>
           </Box>
         </Box>
       );

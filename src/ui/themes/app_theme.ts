@@ -50,8 +50,38 @@ export const appFontFamily =
 /** Time before a tool-tip shows. */
 export const tooltipDelayMs = 450;
 
+/** Class of the element around a tab's label; the selected tab draws its bar under it. */
+export const tabLabelClass = 'tessaro-tab-label';
+const tabPaddingY = 12;
+
 /** Duration of the switch between the light and the dark theme. */
 export const themeAnimationMs = 200;
+
+/** Class on the document element while the theme changes: every colour on the page then fades. */
+export const themeSwitchingClass = 'tessaro-theme-switching';
+
+/** The page's colours sit on many boxes (layout, cards, bars), so all of them fade while the theme changes. */
+const themeSwitchTransition = ['background-color', 'color', 'border-color', 'fill', 'stroke']
+  .map((property) => `${property} ${themeAnimationMs}ms ease`)
+  .join(', ');
+
+let switchTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Call right before the theme changes: the page's colours then fade from
+ * the old theme's to the new one's over `themeAnimationMs`.
+ */
+export function animateThemeSwitch(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.classList.add(themeSwitchingClass);
+  if (switchTimer !== undefined) clearTimeout(switchTimer);
+  // A little longer than the fade, so that no fade is cut off by taking the class away.
+  switchTimer = setTimeout(() => {
+    switchTimer = undefined;
+    root.classList.remove(themeSwitchingClass);
+  }, themeAnimationMs + 100);
+}
 
 function buildTheme(
   background: string,
@@ -77,9 +107,8 @@ function buildTheme(
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            body: {
-              transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`,
-            },
+            [`html.${themeSwitchingClass}, html.${themeSwitchingClass} *, html.${themeSwitchingClass} *::before, html.${themeSwitchingClass} *::after`]:
+              { transition: `${themeSwitchTransition} !important` },
           },
         },
         MuiBottomNavigation: {
@@ -182,12 +211,37 @@ function buildTheme(
             },
           },
         },
+        // The selected tab's bar is drawn under its label (see LabelTab), as wide as the label
+        // rather than the whole tab.
         MuiTabs: {
-          styleOverrides: { indicator: { backgroundColor: brandColors.primary } },
+          styleOverrides: { indicator: { display: 'none' } },
         },
         MuiTab: {
           styleOverrides: {
-            root: { color: c.tabUnselected, minWidth: 0, '&.Mui-selected': { color: brandColors.primary } },
+            root: {
+              color: c.tabUnselected,
+              minWidth: 0,
+              padding: `${tabPaddingY}px 16px`,
+              '&.Mui-selected': { color: brandColors.primary },
+              [`& .${tabLabelClass}`]: {
+                position: 'relative',
+                flex: '1 0 auto',
+                display: 'flex',
+                alignItems: 'center',
+                // Reaches down to the tab's bottom edge, where the bar sits.
+                paddingBottom: tabPaddingY,
+                marginBottom: -tabPaddingY,
+              },
+              [`&.Mui-selected .${tabLabelClass}::after`]: {
+                content: '""',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: 2,
+                backgroundColor: brandColors.primary,
+              },
+            },
           },
         },
         MuiTooltip: {

@@ -130,3 +130,71 @@ describe('ChatInput', () => {
     );
   });
 });
+
+describe('ChatInput with the message settings dialog', () => {
+  const openSettings = () => {
+    fireEvent.click(screen.getByRole('button', { name: '消息设置' }));
+    return screen.getByRole('dialog', { name: '消息设置' });
+  };
+  const choose = (label: string, option: string) => {
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
+    fireEvent.click(screen.getByRole('option', { name: option }));
+  };
+
+  it('applies settings (always configured), and "恢复默认" or the close button end without them', async () => {
+    setup({ replyTo: null });
+    openSettings();
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：普通文本');
+
+    openSettings();
+    fireEvent.click(screen.getByRole('button', { name: '关闭消息设置' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：普通文本');
+
+    openSettings();
+    fireEvent.click(screen.getByRole('tab', { name: '回复与引用' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '回复序号（留空则自动递增）' }), {
+      target: { value: 'abc' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    expect(screen.getByText('回复序号必须是整数')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '恢复默认' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByTestId('settings-summary')).toBeNull();
+  });
+
+  it('a keyboard template turns Markdown on with a copy of the text, and Markdown mode cannot be left', async () => {
+    const { props, type } = setup({ replyTo: null });
+    type('带按钮');
+    openSettings();
+    fireEvent.click(screen.getByRole('tab', { name: '按钮键盘' }));
+    choose('按钮键盘', '使用按钮模板');
+    fireEvent.change(screen.getByRole('textbox', { name: '按钮模板 ID' }), { target: { value: ' kb1 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：Markdown · 按钮模板');
+    const editor = screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement;
+    expect(editor.value).toBe('带按钮');
+
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    await screen.findByText('当前设置需要 Markdown，请先在“消息设置”停用按钮键盘或图片校验');
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Markdown 编辑器' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '发送 Markdown' }));
+    await waitFor(() => expect(props.onSendConfigured).toHaveBeenCalledTimes(1));
+    const message = vi.mocked(props.onSendConfigured).mock.calls[0][0];
+    expect([message.msgType, message.content, message.options.keyboard?.templateId]).toEqual([
+      2,
+      '带按钮',
+      'kb1',
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: '清除发送设置' }));
+    expect(screen.queryByTestId('settings-summary')).toBeNull();
+    expect(screen.getByRole('textbox', { name: '消息输入框' })).toBeTruthy();
+  });
+});

@@ -41,7 +41,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { MessageModel } from '../../models/message';
 import type { MessageComposerSettings, OutgoingMessage, TemplateParam } from '../../models/outgoing_message';
 import {
@@ -65,9 +65,10 @@ import {
   toggleMarkdownMode,
   usesConfiguredRoute,
 } from '../chat/composer_rules';
-import { pickImagePath } from '../chat/picked_images';
+import { pickReadableFile } from '../chat/picked_files';
 import { TextController, useBoundField, useTextValue } from '../chat/text_controller';
 import { brandColors } from '../themes/app_theme';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 import { ComposerKeyboard } from './composer_keyboard';
 import { MarkdownWorkbench } from './markdown_workbench';
@@ -276,13 +277,7 @@ export function ChatInput(props: ChatInputProps) {
   const [imageSheet, setImageSheet] = useState(false);
   const [urlDialog, setUrlDialog] = useState<((value: string | null) => void) | null>(null);
   const [settingsRequest, setSettingsRequest] = useState<MessageSettingsRequest | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const plainText = useTextValue(plain).text;
   const markdownText = useTextValue(markdown).text;
@@ -382,7 +377,7 @@ export function ChatInput(props: ChatInputProps) {
   const pickFromPicker = async () => {
     let path: string | null;
     try {
-      path = await pickImagePath();
+      path = await pickReadableFile({ imagesOnly: true });
     } catch (error) {
       if (mounted.current) showSendError(thrownImageErrorText(error));
       return;

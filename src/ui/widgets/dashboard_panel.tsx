@@ -20,8 +20,8 @@ import type { ReactNode } from 'react';
 import { PluginManager } from '../../core/plugin_manager';
 import type { ChatSession } from '../../models/message';
 import { formatTimestamp } from '../../utils/time';
-import { useElementWidth } from '../screens/main_screen/use_element_width';
 import { useOptionalService } from '../service_context';
+import { useElementWidth } from '../use_element_width';
 
 const doneGreen = '#14B86A';
 const todoBlue = '#3268F4';

@@ -32,7 +32,7 @@ import {
 } from '../chat/workbench_rules';
 import { type PageContext, usePageContext } from '../navigator';
 import { openInAppBrowser } from '../screens/browser_screen';
-import { useElementWidth } from '../screens/main_screen/use_element_width';
+import { useElementWidth } from '../use_element_width';
 import { ComposerKeyboard } from './composer_keyboard';
 import { isNetworkImageUrl, MessageImage } from './message_image';
 

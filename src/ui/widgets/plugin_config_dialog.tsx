@@ -118,7 +118,9 @@ export function PluginConfigDialog({ info, manifest, close }: PluginConfigDialog
                     spellCheck: false,
                     autoCapitalize: 'off',
                     autoCorrect: 'off',
-                    ...(field.type === 'integer' ? { inputMode: 'numeric' } : {}),
+                    // The phone key pad: digits with the sign keys and no decimal point
+                    // ('numeric' pads carry no minus key).
+                    ...(field.type === 'integer' ? { inputMode: 'tel', pattern: '[-+]?[0-9]*' } : {}),
                   },
                   input: secret
                     ? {

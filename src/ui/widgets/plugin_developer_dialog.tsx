@@ -12,17 +12,18 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tab,
   Tabs,
   Tooltip,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { platform } from '../../platform';
 import { developerTabs } from '../plugin_screens/plugin_center_rules';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
+import { LabelTab } from './label_tab';
 import { monospaceFont } from './plugin_code_editor';
 
 export interface PluginDeveloperDialogProps {
@@ -45,13 +46,7 @@ const markdownComponents: Components = {
 export function PluginDeveloperDialog({ contents, close }: PluginDeveloperDialogProps) {
   const dialogs = useDialogContext();
   const [index, setIndex] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const text = contents[index] ?? '';
   const copy = async () => {
@@ -84,7 +79,7 @@ export function PluginDeveloperDialog({ contents, close }: PluginDeveloperDialog
         sx={{ px: 2, borderBottom: 1, borderColor: 'divider' }}
       >
         {developerTabs.map((tab, i) => (
-          <Tab key={tab.label} label={tab.label} value={i} />
+          <LabelTab key={tab.label} label={tab.label} value={i} />
         ))}
       </Tabs>
       <DialogContent sx={{ width: 740, maxWidth: '100%', height: '62vh', userSelect: 'text' }}>

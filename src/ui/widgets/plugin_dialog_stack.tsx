@@ -10,6 +10,7 @@
 // `AppDialogs` while a dialog is open appear above it.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMounted } from '../use_mounted';
 
 export type StackDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
 
@@ -30,35 +31,36 @@ interface Entry {
  */
 export function useDialogStack(): [DialogStack, ReactNode, number] {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const open = useRef(new Set<Entry>());
   const nextId = useRef(1);
 
   useEffect(() => {
-    mounted.current = true;
     const pending = open.current;
     return () => {
-      mounted.current = false;
       for (const entry of [...pending]) entry.finish(undefined);
     };
   }, []);
 
-  const show = useCallback(<T,>(builder: StackDialogBuilder<T>): Promise<T | undefined> => {
-    if (!mounted.current) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
-      const entry: Entry = {
-        id: nextId.current++,
-        builder: builder as StackDialogBuilder<unknown>,
-        finish: (value) => {
-          if (!open.current.delete(entry)) return;
-          if (mounted.current) setEntries((list) => list.filter((e) => e !== entry));
-          resolve(value as T | undefined);
-        },
-      };
-      open.current.add(entry);
-      setEntries((list) => [...list, entry]);
-    });
-  }, []);
+  const show = useCallback(
+    <T,>(builder: StackDialogBuilder<T>): Promise<T | undefined> => {
+      if (!mounted.current) return Promise.resolve(undefined);
+      return new Promise<T | undefined>((resolve) => {
+        const entry: Entry = {
+          id: nextId.current++,
+          builder: builder as StackDialogBuilder<unknown>,
+          finish: (value) => {
+            if (!open.current.delete(entry)) return;
+            if (mounted.current) setEntries((list) => list.filter((e) => e !== entry));
+            resolve(value as T | undefined);
+          },
+        };
+        open.current.add(entry);
+        setEntries((list) => [...list, entry]);
+      });
+    },
+    [mounted],
+  );
 
   const stack = useMemo<DialogStack>(() => ({ open: show }), [show]);
   const node = (

@@ -48,7 +48,10 @@ describe('PluginConfigDialog', () => {
     const close = setup();
     expect(screen.getByText('配置示例配置')).toBeTruthy();
     expect((screen.getByLabelText('昵称') as HTMLInputElement).value).toBe('小明');
-    expect((screen.getByLabelText('上限') as HTMLInputElement).value).toBe('5');
+    const limit = screen.getByLabelText('上限') as HTMLInputElement;
+    expect(limit.value).toBe('5');
+    // A key pad with the sign keys and no decimal point.
+    expect([limit.inputMode, limit.pattern, limit.type]).toEqual(['tel', '[-+]?[0-9]*', 'text']);
     await type('上限', ' 42 ');
     await type('密钥乙', '  bbb ');
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: '大声' })));

@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PluginManager } from '../../core/plugin_manager';
 import type { PluginManifest } from '../../models/plugin_manifest/plugin_manifest';
 import { platform } from '../../platform';
@@ -31,8 +31,10 @@ import {
   importMessages,
   importSummaryLine,
   manifestFileExtensions,
+  manifestFileLimit,
   readPickedManifest,
 } from '../plugin_screens/import_rules';
+import { useMounted } from '../use_mounted';
 import { PluginCodeEditor } from './plugin_code_editor';
 
 export interface PluginImportDialogProps {
@@ -50,13 +52,7 @@ export function PluginImportDialog({ manager, initialText, close }: PluginImport
   const [consent, setConsent] = useState(false);
   const [replace, setReplace] = useState(false);
   const [installing, setInstalling] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const sameIdInstalled = manifest !== null && manager.plugins.some((p) => p.info.id === manifest.id);
 
@@ -74,7 +70,10 @@ export function PluginImportDialog({ manager, initialText, close }: PluginImport
 
   const pickFile = async () => {
     try {
-      const picked = await platform().pickers.pickFile({ extensions: [...manifestFileExtensions] });
+      const picked = await platform().pickers.pickFile({
+        extensions: [...manifestFileExtensions],
+        maxBytes: manifestFileLimit,
+      });
       if (picked === null || !mounted.current) return;
       const text = await readPickedManifest(picked);
       if (!mounted.current) return;

@@ -23,7 +23,6 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  Tab,
   Tabs,
   ToggleButton,
   ToggleButtonGroup,
@@ -35,6 +34,7 @@ import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession } from '../../../models/message';
 import { AppConstants } from '../../../utils/constants';
 import { AppLogo } from '../../widgets/app_logo';
+import { LabelTab } from '../../widgets/label_tab';
 import {
   type RightTab,
   railWidth,
@@ -423,8 +423,8 @@ export function PanelTabs({ rightTab, onChange }: { rightTab: RightTab; onChange
       variant="fullWidth"
       sx={{ minHeight: 42, borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}
     >
-      <Tab label="工具" sx={{ minHeight: 42 }} />
-      <Tab label="信息" sx={{ minHeight: 42 }} />
+      <LabelTab label="工具" sx={{ minHeight: 42 }} />
+      <LabelTab label="信息" sx={{ minHeight: 42 }} />
     </Tabs>
   );
 }

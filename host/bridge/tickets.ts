@@ -1,0 +1,49 @@
+// One-time tickets that a page exchanges for this start's bridge token, so
+// the token itself is never on a command line, in an address that leaves
+// the host, or in the host's output. A ticket works once, and only until it
+// expires; a page's resume ticket (for a reload) lives as long as that
+// page's session and a short grace after it.
+
+import { randomBytes } from 'node:crypto';
+
+interface Entry {
+  /** Milliseconds since the epoch; Infinity while its session lasts. */
+  expiresAt: number;
+}
+
+export class TicketBook {
+  #entries = new Map<string, Entry>();
+  #now: () => number;
+
+  constructor(now: () => number = () => Date.now()) {
+    this.#now = now;
+  }
+
+  /** A new ticket, valid for `lifetimeMs` (or until `expireIn` is called, when Infinity). */
+  issue(lifetimeMs: number): string {
+    this.#sweep();
+    const ticket = randomBytes(32).toString('base64url');
+    this.#entries.set(ticket, { expiresAt: this.#now() + lifetimeMs });
+    return ticket;
+  }
+
+  /** Gives a ticket a deadline from now (a resume ticket once its session ended). */
+  expireIn(ticket: string, ms: number): void {
+    const entry = this.#entries.get(ticket);
+    if (entry) entry.expiresAt = Math.min(entry.expiresAt, this.#now() + ms);
+  }
+
+  /** True once for a known, unexpired ticket; it is used up either way. */
+  redeem(ticket: unknown): boolean {
+    if (typeof ticket !== 'string') return false;
+    const entry = this.#entries.get(ticket);
+    if (!entry) return false;
+    this.#entries.delete(ticket);
+    return entry.expiresAt > this.#now();
+  }
+
+  #sweep(): void {
+    const now = this.#now();
+    for (const [ticket, entry] of this.#entries) if (entry.expiresAt <= now) this.#entries.delete(ticket);
+  }
+}

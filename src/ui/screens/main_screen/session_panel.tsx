@@ -1,0 +1,336 @@
+// The chat workbench's left column: the bot's conversations, searchable and
+// filterable by type, from which the operator opens one; the dialog that
+// adds a conversation by hand; and the empty-state block the conversation
+// pane shares. Only the rows near the viewport are built.
+
+import AddIcon from '@mui/icons-material/Add';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  alpha,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  Switch,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useRef, useState } from 'react';
+import type { ChatSession } from '../../../models/message';
+import { formatQqMessageContent } from '../../../utils/qq_markup';
+import { useElementHeight } from '../../use_element_width';
+import { ProfileAvatar } from '../../widgets/profile_avatar';
+import { chipCounts, chipLabel, formatRelativeTime, unreadBadgeText, visibleSessions } from './chat_rules';
+
+const blue = '#3268F4';
+const green = '#14B86A';
+const rowHeight = 68;
+
+/** Centred in the space given: the title alone below 180 high, else icon, title and subtitle. */
+export function EmptyState({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
+  const [ref, height] = useElementHeight<HTMLDivElement>(400);
+  return (
+    <Box
+      ref={ref}
+      data-empty-state={title}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {height < 180 ? (
+        <Typography color="text.secondary">{title}</Typography>
+      ) : (
+        <Box sx={{ maxHeight: '100%', overflowY: 'auto', textAlign: 'center', px: 3 }}>
+          <Box sx={{ color: (t) => alpha(t.palette.text.secondary, 0.42), '& svg': { fontSize: 42 } }}>
+            {icon}
+          </Box>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography variant="body2" color="text.secondary" align="center">
+            {subtitle}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function UnreadBadge({ count }: { count: number }) {
+  return (
+    <Box
+      data-unread-badge=""
+      sx={{
+        minWidth: 18,
+        height: 18,
+        px: 0.6,
+        borderRadius: 9,
+        bgcolor: blue,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 700,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {unreadBadgeText(count)}
+    </Box>
+  );
+}
+
+function StatusDot({ color }: { color: string }) {
+  return (
+    <Box
+      data-status-dot={color}
+      sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0 }}
+    />
+  );
+}
+
+function SessionTile({
+  session,
+  selected,
+  onOpen,
+}: {
+  session: ChatSession;
+  selected: boolean;
+  onOpen: (session: ChatSession) => void;
+}) {
+  return (
+    <ButtonBase
+      data-session-id={session.id}
+      aria-current={selected ? 'true' : undefined}
+      onClick={() => onOpen(session)}
+      sx={{
+        width: '100%',
+        height: rowHeight,
+        px: 1.5,
+        gap: '10px',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: selected ? alpha(blue, 0.1) : 'transparent',
+        borderRadius: '12px',
+      }}
+    >
+      <ProfileAvatar
+        name={session.name}
+        imageSource={session.avatarUrl}
+        radius={23}
+        secondary={session.sessionType === 1}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+            {session.name}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>
+            {formatRelativeTime(session.lastMessageTime)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: 'text.secondary' }}>
+            {formatQqMessageContent(session.lastMessage)}
+          </Typography>
+          {session.unreadCount > 0 ? (
+            <UnreadBadge count={session.unreadCount} />
+          ) : (
+            <StatusDot color={session.sessionType === 1 ? green : blue} />
+          )}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export interface SessionPanelProps {
+  sessions: readonly ChatSession[];
+  searchQuery: string;
+  onSearch: (query: string) => void;
+  typeFilter: number | null;
+  onFilter: (filter: number | null) => void;
+  selectedId: string | null;
+  onOpen: (session: ChatSession) => void;
+  onNewSession: () => void;
+}
+
+export function SessionPanel({
+  sessions,
+  searchQuery,
+  onSearch,
+  typeFilter,
+  onFilter,
+  selectedId,
+  onOpen,
+  onNewSession,
+}: SessionPanelProps) {
+  const shown = visibleSessions(sessions, searchQuery, typeFilter);
+  const counts = chipCounts(sessions);
+  const chip = (name: string, count: number, value: number | null) => (
+    <Chip
+      label={chipLabel(name, count)}
+      color={typeFilter === value ? 'primary' : 'default'}
+      variant={typeFilter === value ? 'filled' : 'outlined'}
+      aria-pressed={typeFilter === value}
+      onClick={() => onFilter(value)}
+      size="small"
+    />
+  );
+  return (
+    <Box
+      data-testid="session-panel"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 1.5, gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>
+          会话
+        </Typography>
+        <Tooltip title="新建会话">
+          <IconButton
+            aria-label="新建会话"
+            size="small"
+            onClick={onNewSession}
+            sx={{ border: 1, borderColor: 'divider' }}
+          >
+            <AddIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <TextField
+        size="small"
+        placeholder="搜索会话"
+        defaultValue={searchQuery}
+        onChange={(e) => onSearch(e.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { 'aria-label': '搜索会话' },
+        }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        {chip('全部', counts.all, null)}
+        {chip('单聊', counts.private, 0)}
+        {chip('群聊', counts.group, 1)}
+      </Box>
+      {shown.length === 0 ? (
+        <EmptyState
+          icon={<ForumOutlinedIcon />}
+          title="暂无会话"
+          subtitle="连接机器人后，收到的消息会出现在这里。"
+        />
+      ) : (
+        <SessionRows sessions={shown} selectedId={selectedId} onOpen={onOpen} />
+      )}
+      <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={onNewSession}>
+        新建会话
+      </Button>
+    </Box>
+  );
+}
+
+function SessionRows({
+  sessions,
+  selectedId,
+  onOpen,
+}: {
+  sessions: readonly ChatSession[];
+  selectedId: string | null;
+  onOpen: (session: ChatSession) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: sessions.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => sessions[index].id,
+    overscan: 6,
+    initialRect: { width: 300, height: 600 },
+  });
+  return (
+    <Box ref={scroller} data-testid="session-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+          >
+            <SessionTile
+              session={sessions[row.index]}
+              selected={sessions[row.index].id === selectedId}
+              onOpen={onOpen}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** What the new-session dialog answers. */
+export interface NewSessionResult {
+  id: string;
+  isGroup: boolean;
+  name: string;
+}
+
+/** The new-session dialog's content, shown through the dialog queue. */
+export function NewSessionDialog({ close }: { close: (result?: NewSessionResult) => void }) {
+  const [isGroup, setIsGroup] = useState(true);
+  const [openId, setOpenId] = useState('');
+  const [name, setName] = useState('');
+  const create = () => {
+    const id = openId.trim();
+    if (id === '') return;
+    close({ id, isGroup, name: name.trim() });
+  };
+  return (
+    <>
+      <DialogTitle>新建会话</DialogTitle>
+      <DialogContent
+        sx={{ width: 380, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Typography variant="body2" color="text.secondary">
+          使用机器人事件中的 OpenID，普通 QQ 号或群号不可代替。
+        </Typography>
+        <FormControlLabel
+          control={<Switch checked={isGroup} onChange={(e) => setIsGroup(e.target.checked)} />}
+          label="群聊会话"
+        />
+        <TextField
+          size="small"
+          label="会话 OpenID"
+          value={openId}
+          onChange={(e) => setOpenId(e.target.value)}
+        />
+        <TextField
+          size="small"
+          label="会话名称（可选）"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={create}>创建</Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,60 @@
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+
+/**
+ * The current width of an element, followed as it resizes; `initial` until
+ * it is measured. 'outer' is its whole box; 'inner' the room inside its
+ * borders, without a scroll bar (what its content can fill).
+ */
+export function useElementWidth<T extends HTMLElement>(
+  initial: number,
+  part: 'outer' | 'inner' = 'outer',
+): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [width, setWidth] = useState(initial);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const w = part === 'inner' ? element.clientWidth : element.getBoundingClientRect().width;
+      if (w > 0) setWidth(w);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [part]);
+  return [ref, width];
+}
+
+/** The window's inner width, followed as it resizes. */
+export function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
+  useLayoutEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+/** The current height of an element, followed as it resizes; `initial` until it is measured. */
+export function useElementHeight<T extends HTMLElement>(initial: number): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [height, setHeight] = useState(initial);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const h = element.getBoundingClientRect().height;
+      if (h > 0) setHeight(h);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}

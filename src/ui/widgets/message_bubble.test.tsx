@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MessageModel, type MessageModelInit } from '../../models/message';
+import { bubbleContent, bubbleMaxWidth, levelLabel, MessageBubble, roleLabel } from './message_bubble';
+
+const at = new Date(2025, 0, 1, 9, 0);
+const msg = (init: Partial<MessageModelInit>) =>
+  new MessageModel({ id: 'm', sessionId: 's', timestamp: at, ...init });
+const received = { extra: { message_type: 0, content: 'hi', attachments: [] } };
+
+describe('the content of a bubble', () => {
+  it.each([
+    ['recalled, whatever it holds', { isRecalled: true, messageType: 2, extra: received }, { kind: 'text' }],
+    ['a received payload without Markdown', { extra: received }, { kind: 'received' }],
+    [
+      'a received payload with Markdown and an image',
+      { extra: received, markdownContent: '# t', imageUrl: 'https://x.test/i.png' },
+      { kind: 'image', caption: false },
+    ],
+    [
+      'a bot video with an image address',
+      { isFromBot: true, imageUrl: 'https://x.test/i.png', extra: { mediaFileType: 2 } },
+      { kind: 'text' },
+    ],
+    [
+      'an image whose content is its address',
+      { imageUrl: 'https://x.test/i.png', content: 'https://x.test/i.png' },
+      { kind: 'image', caption: false },
+    ],
+    [
+      'an image with other text',
+      { imageUrl: 'https://x.test/i.png', content: '看图' },
+      { kind: 'image', caption: true },
+    ],
+    ['an image without content', { imageUrl: 'https://x.test/i.png' }, { kind: 'image', caption: false }],
+    [
+      'Markdown with a keyboard',
+      { messageType: 2, extra: { keyboard: { id: 'k' } } },
+      { kind: 'markdown', keyboard: true },
+    ],
+    ['Markdown without a keyboard', { messageType: 2 }, { kind: 'markdown', keyboard: false }],
+    ['rich media', { messageType: 7, isFromBot: true }, { kind: 'image', caption: false }],
+    ['plain text', { content: 'hi' }, { kind: 'text' }],
+  ])('%s', (_name, init, expected) => {
+    expect(bubbleContent(msg(init as Partial<MessageModelInit>))).toEqual(expected);
+  });
+
+  it('limits the width by the screen: W − 96 below 700, the kind factor from 700', () => {
+    for (const box of ['text', 'markdown', 'received', 'keyboard', 'image'] as const) {
+      expect(bubbleMaxWidth(699, box)).toBe(603);
+    }
+    expect(bubbleMaxWidth(700, 'text')).toBeCloseTo(322);
+    expect(bubbleMaxWidth(700, 'markdown')).toBeCloseTo(364);
+    expect(bubbleMaxWidth(700, 'received')).toBeCloseTo(364);
+    expect(bubbleMaxWidth(700, 'image')).toBeCloseTo(238);
+  });
+
+  it.each([
+    ['5', 'LV5'],
+    [' Lv3 ', 'Lv3'],
+    ['lv9', 'lv9'],
+    ['12级', 'LV12级'],
+  ])('level %j reads %j', (level, label) => {
+    expect(levelLabel(level)).toBe(label);
+  });
+
+  it.each([
+    ['owner', '群主'],
+    ['admin', '管理员'],
+    ['member', '成员'],
+    ['guest', 'guest'],
+  ])('role %s reads %s', (role, label) => {
+    expect(roleLabel(role)).toBe(label);
+  });
+});
+
+describe('the bubble', () => {
+  it('labels a nameless user and badges a user written by another bot, never the bot itself', () => {
+    render(
+      <>
+        <MessageBubble
+          message={msg({ content: 'x', senderLevel: '5', senderRole: 'admin', extra: { senderIsBot: true } })}
+          showSender
+          canRecall={false}
+          onRecall={() => undefined}
+        />
+        <MessageBubble
+          message={msg({ id: 'b', isFromBot: true, content: 'y' })}
+          showSender
+          canRecall={false}
+          onRecall={() => undefined}
+        />
+      </>,
+    );
+    const lines = document.querySelectorAll('[data-sender-line]');
+    expect(lines[0].textContent).toBe('用户LV5管理员机器人');
+    expect(lines[1].textContent).toBe('机器人');
+  });
+
+  it('shows a recalled message as the note, marked, without details or reply', () => {
+    const onReply = vi.fn();
+    render(
+      <MessageBubble
+        message={msg({ content: 'secret', isRecalled: true, extra: received })}
+        showSender={false}
+        canRecall={false}
+        onRecall={() => undefined}
+        onReply={onReply}
+      />,
+    );
+    expect(screen.getByText('这条消息已撤回')).toBeTruthy();
+    expect(screen.getByText('已撤回')).toBeTruthy();
+    expect(screen.queryByText('详情')).toBeNull();
+    expect(screen.queryByText('回复')).toBeNull();
+    expect(document.querySelector('[data-sender-line]')).toBeNull();
+  });
+
+  it('offers details, reply and recall by its inputs and runs the callbacks', () => {
+    const onReply = vi.fn();
+    const onRecall = vi.fn();
+    render(
+      <MessageBubble
+        message={msg({ extra: received })}
+        showSender
+        canRecall
+        onRecall={onRecall}
+        onReply={onReply}
+      />,
+    );
+    fireEvent.click(screen.getByText('回复'));
+    fireEvent.click(screen.getByText('撤回'));
+    expect(onReply).toHaveBeenCalledOnce();
+    expect(onRecall).toHaveBeenCalledOnce();
+    expect(screen.getByText('详情')).toBeTruthy();
+  });
+
+  it('draws a keyboard without rows as its template id, and Markdown with raw HTML as text', () => {
+    render(
+      <MessageBubble
+        message={msg({
+          isFromBot: true,
+          messageType: 2,
+          content: 'a <b onclick="x()">b</b> [j](javascript:alert(1))',
+          extra: { keyboard: { id: 'tpl-1' } },
+        })}
+        showSender={false}
+        canRecall={false}
+        onRecall={() => undefined}
+      />,
+    );
+    expect(screen.getByText('按钮模板：tpl-1')).toBeTruthy();
+    const markdown = document.querySelector('[data-markdown]');
+    expect(markdown?.querySelector('b')).toBeNull();
+    expect(markdown?.textContent).toContain('<b onclick="x()">');
+    expect(markdown?.querySelector('a, [role="link"]')).toBeNull();
+  });
+});

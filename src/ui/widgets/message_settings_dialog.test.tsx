@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MessageModel } from '../../models/message';
+import {
+  MessageButton,
+  MessageComposerSettings,
+  MessageKeyboard,
+  MessageSendOptions,
+  ReplyMode,
+} from '../../models/outgoing_message';
+import { MessageSettingsDialog, type MessageSettingsDialogProps } from './message_settings_dialog';
+
+const at = new Date();
+const fromUser = new MessageModel({
+  id: 'msg-u',
+  sessionId: 's',
+  timestamp: at,
+  extra: { referenceIndex: 'R1' },
+});
+const fromBot = new MessageModel({ id: 'msg-b', sessionId: 's', timestamp: at, isFromBot: true });
+
+function show(change: Partial<MessageSettingsDialogProps> = {}) {
+  const close = vi.fn();
+  render(
+    <MessageSettingsDialog
+      settings={MessageComposerSettings.defaults()}
+      isGroup={false}
+      content=""
+      replyTo={null}
+      latestReplyEventId=""
+      previewConfigured={() => ({})}
+      templateId={undefined}
+      templateParams={undefined}
+      close={close}
+      {...change}
+    />,
+  );
+  return close;
+}
+
+const withOptions = (options: MessageSendOptions) => new MessageComposerSettings({ msgType: 2, options });
+const row = (n: number, tag: string) =>
+  Array.from(
+    { length: n },
+    (_, i) => new MessageButton({ id: `${tag}${i}`, label: `${tag}${i}`, data: 'x' }),
+  );
+
+describe('MessageSettingsDialog', () => {
+  it('offers no sixth row and no sixth button in a row', () => {
+    const rows = [row(5, 'a'), row(1, 'b'), row(1, 'c'), row(1, 'd'), row(1, 'e')];
+    show({ settings: withOptions(new MessageSendOptions({ keyboard: new MessageKeyboard({ rows }) })) });
+    fireEvent.click(screen.getByRole('tab', { name: '按钮键盘' }));
+    expect((screen.getByRole('button', { name: '添加一行按钮' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByText('添加按钮')).toHaveLength(4);
+    expect(screen.getByTestId('keyboard-row-1').textContent).not.toContain('添加按钮');
+  });
+
+  it.each([
+    [null, false, '先在聊天区点击消息的“回复”'],
+    [fromBot, false, '这条历史消息没有引用索引，只能关联回复来源'],
+    [fromUser, true, '已取得引用索引，可在 QQ 中显示引用'],
+  ])(
+    'fills the selected message id only for a target the bot did not send (%#)',
+    (replyTo, offered, subtitle) => {
+      show({ replyTo, settings: withOptions(new MessageSendOptions({ replyMode: ReplyMode.message })) });
+      fireEvent.click(screen.getByRole('tab', { name: '回复与引用' }));
+      expect(screen.getByText(subtitle)).toBeTruthy();
+      const fill = screen.queryByRole('button', { name: '填入当前选中的消息 ID' });
+      expect(fill !== null).toBe(offered);
+      if (!fill) return;
+      fireEvent.click(fill);
+      expect(
+        (screen.getByRole('textbox', { name: '被动回复消息 ID（msg_id）' }) as HTMLInputElement).value,
+      ).toBe('msg-u');
+    },
+  );
+
+  it('fills the latest replyable event only when there is one', () => {
+    show({
+      latestReplyEventId: 'ev-9',
+      settings: withOptions(new MessageSendOptions({ replyMode: ReplyMode.event })),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: '回复与引用' }));
+    fireEvent.click(screen.getByRole('button', { name: '填入最近可回复事件' }));
+    expect(
+      (screen.getByRole('textbox', { name: '可回复的事件 ID（event_id）' }) as HTMLInputElement).value,
+    ).toBe('ev-9');
+  });
+
+  it('changes the preview only on its button', () => {
+    const previewConfigured = vi.fn(() => ({ msg_type: 0 }));
+    show({ content: 'hi', previewConfigured });
+    fireEvent.click(screen.getByRole('tab', { name: '请求预览' }));
+    expect(screen.getByTestId('request-preview').textContent).toBe(
+      '输入正文并配置参数后，点击“刷新预览”查看实际请求。',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '刷新预览' }));
+    expect(screen.getByTestId('request-preview').textContent).toBe('{\n  "msg_type": 0\n}');
+    fireEvent.click(screen.getByRole('tab', { name: '回复与引用' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '引用索引（可选）' }), { target: { value: 'R9' } });
+    fireEvent.click(screen.getByRole('tab', { name: '请求预览' }));
+    expect(screen.getByTestId('request-preview').textContent).toBe('{\n  "msg_type": 0\n}');
+    expect(previewConfigured).toHaveBeenCalledTimes(1);
+  });
+});
