@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MessageComposerSettings } from '../../models/composer_settings';
 import { MessageModel } from '../../models/message';
-import {
-  MessageButton,
-  MessageComposerSettings,
-  MessageKeyboard,
-  MessageSendOptions,
-  ReplyMode,
-} from '../../models/outgoing_message';
+import { MessageButton, MessageKeyboard, MessageSendOptions, ReplyMode } from '../../models/outgoing_message';
 import { FormatError } from '../../utils/format_error';
 import {
   applyDialogSettings,

@@ -4,13 +4,9 @@
 // hint, the failure texts and what the mode switches and the settings dialog
 // do to the composer's modes.
 
+import { MessageComposerSettings } from '../../models/composer_settings';
 import type { MessageModel } from '../../models/message';
-import {
-  MessageComposerSettings,
-  OutgoingMessage,
-  ReplyMode,
-  type TemplateParam,
-} from '../../models/outgoing_message';
+import { OutgoingMessage, ReplyMode, type TemplateParam } from '../../models/outgoing_message';
 import { parseSlashCommand } from '../../plugin_api/commands';
 import { FormatError } from '../../utils/format_error';
 import { containsMarkdown } from '../../utils/markdown';

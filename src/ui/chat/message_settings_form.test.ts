@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MessageButton,
-  MessageComposerSettings,
-  MessageKeyboard,
-  MessageSendOptions,
-  ReplyMode,
-} from '../../models/outgoing_message';
+import { MessageComposerSettings } from '../../models/composer_settings';
+import { MessageButton, MessageKeyboard, MessageSendOptions, ReplyMode } from '../../models/outgoing_message';
 import { FormatError } from '../../utils/format_error';
 import {
   applySettingsForm,

@@ -2,9 +2,9 @@
 // from the composer's settings, the choices that force others, the settings
 // built back from it (and checked for "应用设置") and the request preview.
 
+import { MessageComposerSettings } from '../../models/composer_settings';
 import {
   type MessageButton,
-  MessageComposerSettings,
   MessageKeyboard,
   MessageSendOptions,
   OutgoingMessage,

@@ -42,8 +42,9 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
+import type { MessageComposerSettings } from '../../models/composer_settings';
 import type { MessageModel } from '../../models/message';
-import type { MessageComposerSettings, OutgoingMessage, TemplateParam } from '../../models/outgoing_message';
+import type { OutgoingMessage, TemplateParam } from '../../models/outgoing_message';
 import {
   applyDialogSettings,
   type ComposerModes,

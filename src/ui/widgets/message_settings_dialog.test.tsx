@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { MessageComposerSettings } from '../../models/composer_settings';
 import { MessageModel } from '../../models/message';
-import {
-  MessageButton,
-  MessageComposerSettings,
-  MessageKeyboard,
-  MessageSendOptions,
-  ReplyMode,
-} from '../../models/outgoing_message';
+import { MessageButton, MessageKeyboard, MessageSendOptions, ReplyMode } from '../../models/outgoing_message';
 import { MessageSettingsDialog, type MessageSettingsDialogProps } from './message_settings_dialog';
 
 const at = new Date();

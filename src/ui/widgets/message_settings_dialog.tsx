@@ -25,10 +25,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { MessageComposerSettings } from '../../models/composer_settings';
 import type { MessageModel } from '../../models/message';
 import {
   type MessageButton,
-  MessageComposerSettings,
   type OutgoingMessage,
   ReplyMode,
   type TemplateParam,
