@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { asUtcTime, formatIsoTime, isUtcTime } from '../utils/time';
 import { BinaryReader, BinaryWriter, ValueType } from './binary';
 import { crc32 } from './crc32';
+import type { MapTypeAdapter, RecordClass } from './type_adapters';
 import { TypeRegistry } from './type_registry';
-import { BoxLinks, BoxStoreError, type MapTypeAdapter, type RecordClass } from './types';
+import { BoxLinks, BoxStoreError } from './types';
 
 function mapAdapter<T>(
   typeId: number,

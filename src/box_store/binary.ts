@@ -2,8 +2,21 @@
 // and records through their type adapters. All integers are little-endian.
 
 import { asLocalTime, asUtcTime, isUtcTime } from '../utils/time';
-import type { TypeRegistry } from './type_registry';
 import { type BoxKey, BoxLinks, BoxStoreError } from './types';
+
+/** A registered record adapter as the codec uses it: its body written and read in one shape. */
+export interface RecordCodec {
+  readonly typeId: number;
+  writeBody(writer: BinaryWriter, value: unknown): void;
+  readBody(reader: BinaryReader): unknown;
+}
+
+/** What the codec needs of a store's record adapters (its `TypeRegistry`). */
+export interface RecordCodecs {
+  /** The adapter of a value's record type, or null when the value is no record. */
+  forValue(value: object): RecordCodec | null;
+  byId(typeId: number): RecordCodec | undefined;
+}
 
 export const ValueType = {
   null: 0,
@@ -80,7 +93,7 @@ export class BinaryWriter {
   private _length = 0;
 
   constructor(
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: RecordCodecs,
     initialSize = 4096,
   ) {
     this._bytes = new Uint8Array(initialSize);
@@ -282,7 +295,7 @@ export class BinaryReader {
   private readonly _view: DataView;
 
   constructor(
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: RecordCodecs,
     readonly bytes: Uint8Array,
     public position: number,
     public end: number,

@@ -2,8 +2,9 @@ import { platform } from '../platform/index';
 import type { FileSystem, PathOps } from '../platform/platform';
 import { getLogger, type Logger } from '../utils/logger';
 import { Box, type BoxFiles } from './box';
+import type { TypeAdapter } from './type_adapters';
 import { TypeRegistry } from './type_registry';
-import { BoxStoreError, type TypeAdapter } from './types';
+import { BoxStoreError } from './types';
 
 /** Extension of a box's data file; its compaction file adds a "c". */
 export const DATA_FILE_EXTENSION = '.box';

@@ -1,15 +1,13 @@
-import type { BinaryReader, BinaryWriter } from './binary';
-import { BoxStoreError, type TypeAdapter } from './types';
+import type { RecordCodec } from './binary';
+import type { TypeAdapter } from './type_adapters';
+import { BoxStoreError } from './types';
 
 /** Highest type id an adapter may take (its type byte is 32 + id, at most 255). */
 export const MAX_TYPE_ID = 223;
 
 /** A registered adapter in one shape, whatever shape it was given in. */
-export interface RegisteredAdapter {
-  readonly typeId: number;
+export interface RegisteredAdapter extends RecordCodec {
   readonly source: TypeAdapter;
-  writeBody(writer: BinaryWriter, value: unknown): void;
-  readBody(reader: BinaryReader): unknown;
 }
 
 /** The record adapters of one box store, by type id and by record class. */

@@ -2,7 +2,7 @@
 // part of the file format: a record written under one id is read back under it.
 
 import type { BoxStore } from '../../box_store/box_store';
-import { mapRecordAdapter, type TypeAdapter } from '../../box_store/types';
+import { mapRecordAdapter, type TypeAdapter } from '../../box_store/type_adapters';
 import { BotConfig } from '../../models/config';
 import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { PluginInfo } from '../../plugin_api/plugin';
