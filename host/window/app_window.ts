@@ -143,6 +143,8 @@ export class AppWindow {
       `--window-size=${options.width ?? 1280},${options.height ?? 800}`,
       ...(options.position ? [`--window-position=${options.position.x},${options.position.y}`] : []),
       ...appWindowFlags,
+      // The helper works on X11 windows: under Wayland the browser then runs on XWayland.
+      ...(options.helper ? ['--ozone-platform=x11'] : []),
       // As root Chromium needs --no-sandbox; --test-type hides the warning bar about it.
       ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ];

@@ -53,7 +53,11 @@ let dataDir = '';
 let xid = '';
 
 const x = (command: string, ...args: string[]) =>
-  execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  execFileSync(command, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
 
 async function until<T>(
   what: string,
