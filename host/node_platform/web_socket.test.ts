@@ -92,17 +92,21 @@ describe('WebSocket', () => {
     expect(r.closes).toEqual([[code, reason]]);
   });
 
-  it('closes from this side with a code the peer sees', async () => {
+  it.each<[string, [code?: number, reason?: string], [number, string], [number | null, string]]>([
+    ['with a code the peer sees', [4000, 'bye'], [4000, 'bye'], [4000, 'bye']],
+    // 1005 is what the peer reports for a close frame that carries no code.
+    ['without a code, sending none', [], [1005, ''], [null, '']],
+  ])('closes from this side %s', async (_name, args, peerSaw, closed) => {
     const seen: [number, string][] = [];
     server.onConnection = (socket) =>
       socket.on('close', (code, reason) => seen.push([code, reason.toString()]));
     const c = connect();
     await c.ready;
     const r = record(c);
-    c.close(4000, 'bye');
+    c.close(...args);
     await until(() => seen.length > 0 && r.closes.length > 0);
-    expect(seen).toEqual([[4000, 'bye']]);
-    expect(r.closes).toEqual([[4000, 'bye']]);
+    expect(seen).toEqual([peerSaw]);
+    expect(r.closes).toEqual([closed]);
     expect(() => c.send('late')).toThrow();
   });
 

@@ -73,7 +73,11 @@ class NodeWebSocketConnection implements WebSocketConnection {
   close(code?: number, reason?: string): void {
     const state = this._socket.readyState;
     if (state === WebSocket.CONNECTING) this._socket.terminate();
-    else if (state === WebSocket.OPEN) this._socket.close(code ?? 1000, reason);
+    // Without a code the close frame carries none (and no reason, which needs a code).
+    else if (state === WebSocket.OPEN) {
+      if (code === undefined) this._socket.close();
+      else this._socket.close(code, reason);
+    }
   }
 
   private _emit(event: Pending): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotConfig } from '../models/config';
-import { ConnectStep } from './bot_client';
+import { type BotClient, ConnectStep } from './bot_client';
 import { type Harness, settle, startHarness, until } from './testing/bot_client_harness';
 
 let h: Harness;
@@ -131,6 +131,20 @@ describe('connect', () => {
     expect(client.isConnecting).toBe(false);
   });
 
+  it.each([
+    ['a disconnect', (client: BotClient) => client.disconnect()],
+    ['a drop of the gateway', () => h.fake.gateway!.closeConnection(4009, 'session timed out')],
+  ])('forgets the last heartbeat after %s', async (_name, end) => {
+    await h.storeConfig();
+    const client = h.client();
+    expect(await client.connect()).toBe(true);
+    h.fake.gateway!.requestHeartbeat();
+    await until(() => client.lastHeartbeatAt !== undefined, 'the acknowledged heartbeat');
+    end(client);
+    await until(() => !client.isConnected, 'the end of the session');
+    expect(client.lastHeartbeatAt).toBeUndefined();
+  });
+
   it('logs READY without a user as the placeholder name only', async () => {
     await h.storeConfig();
     const client = h.client();
@@ -252,6 +266,44 @@ describe('access token', () => {
     expect(client.lastError).toBe('');
     expect(h.storage.getBotConfig().accessToken).toBe('');
   });
+
+  it.each([
+    ['the logging switch', { enableLogging: false }, true],
+    ['the client secret', { clientSecret: 'another-secret' }, false],
+  ])(
+    'finishes a renewal whose token is being stored when %s changes meanwhile',
+    async (_name, change, ok) => {
+      await h.storeConfig();
+      const client = h.client();
+      const save = h.storage.saveBotConfig.bind(h.storage);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // The renewal's write of the token is held until the change has landed.
+      const spy = vi.spyOn(h.storage, 'saveBotConfig').mockImplementationOnce(async (record) => {
+        const written = save(record);
+        await held;
+        return written;
+      });
+      const connecting = client.connect();
+      await until(() => spy.mock.calls.length === 1, 'the token write');
+      await client.updateConfig(BotConfig.fromMap({ ...client.config.toMap(), ...change }));
+      release();
+      expect(await connecting).toBe(ok);
+      if (ok) {
+        expect(h.logs).toContain('access_token 获取成功 (有效期 7200秒)');
+        expect(client.lastError).toBe('');
+        expect(client.isConnected).toBe(true);
+        expect(client.config.accessToken).toBe(h.fake.currentToken);
+      } else {
+        // A new secret drops the token and the connection; the next connect fetches one for it.
+        expect(client.isConnected).toBe(false);
+        expect(client.config.accessToken).toBe('');
+        expect(h.storage.getBotConfig().accessToken).toBe('');
+      }
+    },
+  );
 
   it('keeps secrets out of log lines and errors', async () => {
     await h.storeConfig();

@@ -89,10 +89,20 @@ export class BotClient extends ChangeNotifier {
     };
 
     const ws = ctx.webSocket;
-    ws.tokenProvider = () => this.token.accessToken();
+    // A refused token is forgotten; when no fresh one can be had after that
+    // (a wrong secret), the attempts end there with the renewal's error.
+    ctx.api.onTokenRefused = (token) => this.token.discard(token);
+    ws.onTokenRejected = (token) => this.token.discard(token);
+    ws.tokenProvider = async () => {
+      const token = await this.token.accessToken();
+      if (token === undefined && this.token.refused && !ctx.disposed) this._endAttempts();
+      return token;
+    };
     ws.onStatusChanged = (label) => {
       if (ctx.disposed) return;
       if (ws.state === ConnectionState.connected) this.token.scheduleRenewal();
+      // A heartbeat of a session that ended says nothing about the next one.
+      else this.lastHeartbeatAt = undefined;
       this.notifyListeners();
       ctx.log(`连接状态: ${label}`);
     };
@@ -285,6 +295,14 @@ export class BotClient extends ChangeNotifier {
     this.gatewaySessionId = '';
     this.connectStep = ConnectStep.idle;
     this.context.log('已断开连接');
+    this.notifyListeners();
+  }
+
+  /** Stops reconnecting and keeps `lastError` (the reason) on the screen. */
+  private _endAttempts(): void {
+    this.token.cancelRenewal();
+    this.context.webSocket.disconnect();
+    this.gatewaySessionId = '';
     this.notifyListeners();
   }
 

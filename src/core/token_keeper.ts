@@ -29,8 +29,30 @@ export class TokenKeeper {
   private _pending: Promise<string | undefined> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _configGeneration = 0;
+  private _refused = false;
 
   constructor(private readonly _ctx: BotContext) {}
+
+  /** A token was refused by the platform and no fresh one has been had since. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  /**
+   * The platform refused `token` (a 4004 close of the gateway, or a 401 /
+   * 11244 answer): when it is the cached one it is forgotten, in memory and
+   * in the stored record, so the next attempt fetches a fresh one first.
+   */
+  discard(token: string): void {
+    const ctx = this._ctx;
+    const config = ctx.config;
+    if (ctx.disposed || token === '' || config.accessToken !== token) return;
+    config.accessToken = '';
+    config.tokenExpiresAt = 0;
+    this._refused = true;
+    ctx.log('access_token 已失效，将重新获取');
+    void this._forgetStored(token);
+  }
 
   /** The one running renewal, if any. */
   get pendingRenewal(): Promise<string | undefined> | undefined {
@@ -114,10 +136,12 @@ export class TokenKeeper {
 
     c.accessToken = fresh.accessToken;
     c.tokenExpiresAt = nowSeconds() + fresh.expiresIn;
+    this._refused = false;
     await this._storeRenewed(c.accessToken, c.tokenExpiresAt);
-    // A configuration change during the write means this token belongs to
-    // a record that is no longer in use.
-    if (voided()) return undefined;
+    // Once stored the renewal runs to its end: a configuration change meanwhile
+    // either keeps the credentials (and took this token over) or drops the
+    // token and the connection itself.
+    if (ctx.disposed) return undefined;
     ctx.webSocket.accessToken = fresh.accessToken;
     this.scheduleRenewal();
     ctx.log(`access_token 获取成功 (有效期 ${fresh.expiresIn}秒)`);
@@ -135,6 +159,21 @@ export class TokenKeeper {
     } catch {
       // The token stays usable in memory; the next start simply fetches a new one.
       if (!ctx.disposed) ctx.log('access_token 已获取，但保存到本地失败，请检查本地存储');
+    }
+  }
+
+  /** Empties the stored token when it is still `token`; the rest of the record stays. */
+  private async _forgetStored(token: string): Promise<void> {
+    const ctx = this._ctx;
+    try {
+      const stored = ctx.storage.getBotConfig();
+      if (stored.accessToken !== token) return;
+      stored.accessToken = '';
+      stored.tokenExpiresAt = 0;
+      await ctx.storage.saveBotConfig(stored);
+    } catch {
+      // The stored token is refused again after a restart and forgotten then.
+      if (!ctx.disposed) ctx.log('失效的 access_token 未能从本地存储中清除，请检查本地存储');
     }
   }
 

@@ -26,14 +26,25 @@ export class ApiService {
   private readonly _media: MediaApi;
   private readonly _messages: MessageApi;
   private readonly _stickers: StickerApi;
+  private readonly _requests: ApiRequests;
 
   constructor(images: ImageUploadService = imageUploadService) {
     const requests = new ApiRequests();
+    this._requests = requests;
     this._token = new TokenApi(requests);
     this._profiles = new ProfileApi(requests);
     this._media = new MediaApi(requests, images);
     this._messages = new MessageApi(requests, this._media);
     this._stickers = new StickerApi(requests);
+  }
+
+  /**
+   * Told of the access token of a request the platform refused as
+   * unauthorised (HTTP 401, or business code 11244): the token is no longer
+   * good and the caller should get a new one.
+   */
+  set onTokenRefused(hook: ((token: string) => void) | undefined) {
+    this._requests.onTokenRefused = hook;
   }
 
   // Token, gateway and profiles

@@ -226,6 +226,34 @@ describe('states and frames', () => {
     ).toEqual([1]);
   });
 
+  it.each([
+    ['3e9', 3e9],
+    ['one past the longest timer', 2 ** 31],
+  ])('refuses a hello with an interval of %s ms as a bad hello, sending nothing', async (_name, interval) => {
+    const hello = vi.fn();
+    service.onHello = hello;
+    const pending = service.connect('T', true, 5000, URL);
+    const connection = connector.last;
+    connection.open();
+    await flush();
+    connection.frame({ op: 10, d: { heartbeat_interval: interval } });
+    expect(await pending).toBe(false);
+    expect(service.lastError).toBe(`网关连接错误: 心跳间隔 ${interval}ms 超出计时器范围`);
+    expect(connection.closed).toBe(true);
+    expect(hello).not.toHaveBeenCalled();
+    expect(labels.slice(-2)).toEqual(['离线', '重连中...']);
+    // No heartbeat flood: nothing was sent, and nothing is sent later on this socket.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connection.sent).toEqual([]);
+  });
+
+  it('beats every 2^31 - 1 ms at the longest interval a timer holds', async () => {
+    const { connection } = await connectReady({ hello: { heartbeat_interval: 2 ** 31 - 1 } });
+    expect(service.heartbeatIntervalMs).toBe(2 ** 31 - 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connection.sentOps().filter((op) => op === 1)).toEqual([]);
+  });
+
   it('drops the connection when a tick finds the last heartbeat unacknowledged', async () => {
     const acks = vi.fn();
     service.onHeartbeatAck = acks;

@@ -48,6 +48,10 @@ export const GATEWAY_INTENTS = 100663296;
 
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 45000;
 const DEFAULT_RECONNECT_DELAY_MS = 5000;
+/** Close code of the gateway for an access token it does not take. */
+const TOKEN_REJECTED_CLOSE = 4004;
+/** The longest delay a timer holds (2^31 - 1 ms); a longer one fires at once. */
+const MAX_TIMER_MS = 2_147_483_647;
 /** Limit on opening the socket and, separately, on waiting for READY or RESUMED. */
 export const GATEWAY_WAIT_LIMIT_MS = 15000;
 
@@ -99,6 +103,8 @@ export class WebSocketService {
   onDispatch?: (type: string, data: JsonMap) => void;
   onHello?: (heartbeatInterval: number) => void;
   onHeartbeatAck?: () => void;
+  /** The gateway closed the connection with 4004: it no longer takes this access token. */
+  onTokenRejected?: (token: string) => void;
   tokenProvider?: () => Promise<string | null | undefined>;
 
   /** Access token used in identify and resume; the owner replaces it after a renewal. */
@@ -305,6 +311,10 @@ export class WebSocketService {
       },
       onClose: (code, reason) => {
         if (stale()) return;
+        const token = this.accessToken;
+        if (code === TOKEN_REJECTED_CLOSE && token !== undefined) {
+          this._call('onTokenRejected', () => this.onTokenRejected?.(token));
+        }
         this._handleDisconnect(`网关已关闭连接（${code ?? '-'}）${reason ?? ''}`);
       },
     };
@@ -345,6 +355,11 @@ export class WebSocketService {
         const d = frame.d;
         const interval = isPlainMap(d) ? d.heartbeat_interval : undefined;
         if (typeof interval === 'number' && Number.isInteger(interval)) {
+          if (interval > MAX_TIMER_MS) {
+            // A timer cannot wait that long (it would fire at once, over and over): a bad hello.
+            this._handleDisconnect(`网关连接错误: 心跳间隔 ${interval}ms 超出计时器范围`);
+            return;
+          }
           this._heartbeatIntervalMs = interval < 1 ? DEFAULT_HEARTBEAT_INTERVAL_MS : interval;
           this._call('onHello', () => this.onHello?.(interval));
         }

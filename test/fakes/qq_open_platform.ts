@@ -148,6 +148,7 @@ export class FakeQqOpenPlatform {
   private readonly _usedReplySeqs = new Set<string>();
   private readonly _replyCounts = new Map<string, number>();
   private _counter = 0;
+  private readonly _revoked: string[] = [];
   private readonly _waiters = new Set<{ check: () => boolean; resolve: () => void }>();
 
   constructor(options: FakeQqOpenPlatformOptions = {}) {
@@ -211,6 +212,15 @@ export class FakeQqOpenPlatform {
    */
   answerNext(method: string, path: string | RegExp, answer: FakeAnswer, times = 1): void {
     this._overrides.push({ method: method.toUpperCase(), path, answer, times });
+  }
+
+  /**
+   * Revokes every token issued so far: the REST API refuses them with 401 /
+   * 11244 and the gateway closes an identify or resume carrying one with
+   * 4004. Tokens issued later are accepted.
+   */
+  revokeTokens(): void {
+    this._revoked.push(...this.issuedTokens.splice(0));
   }
 
   /** Issues a token without a request (for tests that start already connected). */
@@ -289,6 +299,7 @@ export class FakeQqOpenPlatform {
     if (method === 'POST' && path === '/app/getAppAccessToken') return this._token(request);
 
     const auth = request.headers.authorization ?? '';
+    if (this._revoked.includes(auth.slice('QQBot '.length))) return refusal(401, 11244, 'token invalid');
     if (!auth.startsWith('QQBot ') || !this.issuedTokens.includes(auth.slice('QQBot '.length))) {
       return refusal(401, 11241, 'wrong token');
     }

@@ -313,3 +313,80 @@ describe('bad input from the gateway', () => {
     expect(client.isConnected).toBe(true);
   });
 });
+
+describe('a token the platform no longer takes', () => {
+  const tokenRequests = () => fake.requestsTo('POST', '/app/getAppAccessToken').length;
+  const reconnectDelay = () => client.config.reconnectInterval * 1000;
+
+  it('is forgotten after a 4004 close, and a fresh one brings the bot back online', async () => {
+    const revoked = client.config.accessToken;
+    fake.revokeTokens();
+    gateway().closeConnection(4004, 'invalid token');
+    await until(() => !client.isConnected, 'the drop');
+    expect(client.config.accessToken).toBe('');
+    await until(() => storage.getBotConfig().accessToken === '', 'the stored token forgotten');
+
+    await vi.advanceTimersByTimeAsync(reconnectDelay());
+    await until(() => client.isConnected, 'the bot back online');
+    expect(tokenRequests()).toBe(2);
+    const fresh = fake.currentToken;
+    expect(fresh).not.toBe(revoked);
+    expect(client.config.accessToken).toBe(fresh);
+    expect(storage.getBotConfig().accessToken).toBe(fresh);
+    // The attempt after the close carried the fresh token, not the revoked one.
+    const carried = gateway()
+      .received.filter((f) => f.op === 2 || f.op === 6)
+      .map((f) => (f.d as { token: string }).token);
+    expect(carried).toEqual([`QQBot ${revoked}`, `QQBot ${fresh}`]);
+  });
+
+  it('ends the attempts with the token error when the secret no longer works', async () => {
+    fake.revokeTokens();
+    fake.clientSecret = 'rotated-secret';
+    gateway().closeConnection(4004, 'invalid token');
+    await until(() => !client.isConnected, 'the drop');
+    await vi.advanceTimersByTimeAsync(reconnectDelay());
+    await until(() => client.lastError.startsWith('获取访问凭证失败: '), 'the token error');
+    const connections = gateway().connectionCount;
+    // Nothing more is tried: no token request and no connection in the next minute.
+    await vi.advanceTimersByTimeAsync(12 * reconnectDelay());
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(tokenRequests()).toBe(2);
+    expect(gateway().connectionCount).toBe(connections);
+    expect(client.isConnected).toBe(false);
+    expect(client.isConnecting).toBe(false);
+    expect(client.lastError).toContain('100016');
+  });
+
+  it('is forgotten when GET /gateway answers 401 / 11244; the next connect fetches a fresh one first', async () => {
+    client.disconnect();
+    fake.revokeTokens();
+    expect(await client.connect()).toBe(false);
+    expect(client.lastError).toContain('11244');
+    expect(client.config.accessToken).toBe('');
+    expect(await client.connect()).toBe(true);
+    expect(tokenRequests()).toBe(2);
+    expect(client.config.accessToken).toBe(fake.currentToken);
+  });
+
+  it('sends no close code on op 7, op 9 and a heartbeat time-out', async () => {
+    gateway().heartbeatIntervalMs = 30_000;
+    const closeCodes = () => gateway().connections.map((c) => c.closed?.code);
+
+    gateway().requestReconnect();
+    await gateway().waitForClosed(1);
+    await vi.advanceTimersByTimeAsync(reconnectDelay());
+    await until(() => client.isConnected, 'the resumed session');
+
+    gateway().invalidateSession();
+    await gateway().waitForClosed(2);
+    await vi.advanceTimersByTimeAsync(reconnectDelay());
+    await until(() => client.isConnected, 'the new session');
+
+    gateway().ackHeartbeats = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await gateway().waitForClosed(3);
+    // 1005: the close frame carried no code.
+    expect(closeCodes().slice(0, 3)).toEqual([1005, 1005, 1005]);
+  });
+});

@@ -191,9 +191,14 @@ export function toBoolResult(answer: Answer): ApiResult<boolean> {
   return apiSuccess(true);
 }
 
+/** The platform's business code for an access token it no longer accepts. */
+export const TOKEN_INVALID_CODE = 11244;
+
 /** The one HTTP client of an API client, made when first used. */
 export class ApiRequests {
   private _http: HttpClient | null = null;
+  /** Told of the token of a request that was refused as unauthorised (HTTP 401, or code 11244). */
+  onTokenRefused: ((token: string) => void) | undefined;
 
   get client(): HttpClient {
     this._http ??= platform().createHttpClient();
@@ -215,7 +220,20 @@ export class ApiRequests {
     if (request.followRedirects !== undefined) httpRequest.followRedirects = request.followRedirects;
     const response = await this.client.request(httpRequest);
     const { text, data } = decodeBody(await response.body.readAll());
-    return { status: response.status, headers: response.headers, url: response.url, text, data };
+    const answer: Answer = {
+      status: response.status,
+      headers: response.headers,
+      url: response.url,
+      text,
+      data,
+    };
+    if (
+      request.token !== undefined &&
+      (answer.status === 401 || businessCode(answer) === TOKEN_INVALID_CODE)
+    ) {
+      this.onTokenRefused?.(request.token);
+    }
+    return answer;
   }
 
   /** Posts a message body to the target's messages endpoint. */
