@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/node_platform/index';
 import { type PickedFile, setPlatform } from '../../platform/index';
-import { pickedFilesFolder, pickReadableFile } from './picked_files';
+import { maxUploadBytes } from '../../services/image_upload_service';
+import { fileTooLargeText, imageTooLargeText, pickedFilesFolder, pickReadableFile } from './picked_files';
 
 let dataDir: string | null = null;
 
@@ -35,7 +36,7 @@ describe('pickReadableFile', () => {
   it('answers the path a platform picker gives, and asks for images only when told', async () => {
     const asked = usePicker({ name: 'a.png', path: '/picked/a.png', size: 1, bytes: new Uint8Array([1]) });
     expect(await pickReadableFile({ imagesOnly: true })).toBe('/picked/a.png');
-    expect(asked).toEqual([{ imagesOnly: true }]);
+    expect(asked).toEqual([{ imagesOnly: true, maxBytes: maxUploadBytes }]);
   });
 
   it('keeps the bytes of a pick without a path in the application folder and answers that copy', async () => {
@@ -48,6 +49,12 @@ describe('pickReadableFile', () => {
     expect(path.dirname(first!)).toBe(folder);
     expect(first!.endsWith('.jpg')).toBe(true);
     expect([...readFileSync(first!)]).toEqual([7, 8, 9]);
+  });
+
+  it('refuses a file without a path that the picker did not read for its size', async () => {
+    usePicker({ name: 'big.png', path: null, size: maxUploadBytes + 1, bytes: null });
+    await expect(pickReadableFile({ imagesOnly: true })).rejects.toThrow(imageTooLargeText);
+    await expect(pickReadableFile()).rejects.toThrow(fileTooLargeText);
   });
 
   it('answers null when the pick is cancelled', async () => {

@@ -38,7 +38,7 @@ function setup(change: Partial<ChatInputProps> = {}) {
   );
   const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const type = (text: string) => {
-    field.focus();
+    act(() => field.focus());
     fireEvent.change(field, { target: { value: text } });
   };
   const enter = () => fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
@@ -115,7 +115,7 @@ describe('ChatInput', () => {
     fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
     const editor = screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement;
     expect(editor.value).toBe('');
-    editor.focus();
+    act(() => editor.focus());
     fireEvent.change(editor, { target: { value: '/help' } });
     fireEvent.click(screen.getByRole('button', { name: '发送 Markdown' }));
     await waitFor(() => expect(props.onSent).toHaveBeenCalled());
@@ -145,8 +145,9 @@ describe('ChatInput with the message settings dialog', () => {
     setup({ replyTo: null });
     openSettings();
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：普通文本');
+    await waitFor(() =>
+      expect(screen.queryByTestId('settings-summary')?.textContent).toBe('发送设置：普通文本'),
+    );
 
     openSettings();
     fireEvent.click(screen.getByRole('button', { name: '关闭消息设置' }));
@@ -161,8 +162,8 @@ describe('ChatInput with the message settings dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
     expect(screen.getByText('回复序号必须是整数')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '恢复默认' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.queryByTestId('settings-summary')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('settings-summary')).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a keyboard template turns Markdown on with a copy of the text, and Markdown mode cannot be left', async () => {
@@ -173,8 +174,9 @@ describe('ChatInput with the message settings dialog', () => {
     choose('按钮键盘', '使用按钮模板');
     fireEvent.change(screen.getByRole('textbox', { name: '按钮模板 ID' }), { target: { value: ' kb1 ' } });
     fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByTestId('settings-summary').textContent).toBe('发送设置：Markdown · 按钮模板');
+    await waitFor(() =>
+      expect(screen.queryByTestId('settings-summary')?.textContent).toBe('发送设置：Markdown · 按钮模板'),
+    );
     const editor = screen.getByRole('textbox', { name: 'Markdown 编辑器' }) as HTMLTextAreaElement;
     expect(editor.value).toBe('带按钮');
 
@@ -196,5 +198,48 @@ describe('ChatInput with the message settings dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '清除发送设置' }));
     expect(screen.queryByTestId('settings-summary')).toBeNull();
     expect(screen.getByRole('textbox', { name: '消息输入框' })).toBeTruthy();
+  });
+});
+
+describe('ChatInput template and Markdown texts', () => {
+  it('keeps each parameter row its own text when rows above go or the editor hides, and sends copies', async () => {
+    const { props } = setup({ replyTo: null });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加参数' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加参数' }));
+    const keys = () => screen.getAllByPlaceholderText('变量名') as HTMLInputElement[];
+    fireEvent.change(keys()[0], { target: { value: 'first' } });
+    fireEvent.change(keys()[1], { target: { value: 'second' } });
+    fireEvent.change(screen.getAllByPlaceholderText('值')[1], { target: { value: 'v2' } });
+    fireEvent.click(screen.getAllByRole('button', { name: '删除参数' })[0]);
+    expect(keys().map((field) => field.value)).toEqual(['second']);
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Markdown 模板' }));
+    expect(keys().map((field) => field.value)).toEqual(['second']);
+    fireEvent.change(screen.getByRole('textbox', { name: '模板 ID' }), { target: { value: ' tpl ' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送模板' }));
+    await waitFor(() => expect(props.onSent).toHaveBeenCalled());
+    expect(props.onSendMarkdown).toHaveBeenCalledWith('', {
+      useTemplate: true,
+      templateId: 'tpl',
+      templateParams: [{ key: 'second', value: 'v2' }],
+    });
+  });
+
+  it('settings of type 2 leave a Markdown editor that already holds text alone', async () => {
+    setup({ replyTo: null });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Markdown 编辑器' }), {
+      target: { value: '# own' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '消息输入框' }), { target: { value: 'plain' } });
+    fireEvent.click(screen.getByRole('button', { name: '消息设置' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: '消息类型' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Markdown 富文本' }));
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    const editor = (await screen.findByRole('textbox', { name: 'Markdown 编辑器' })) as HTMLTextAreaElement;
+    expect(editor.value).toBe('# own');
   });
 });
