@@ -14,6 +14,7 @@
 //   CHROMIUM_PATH=…       the browser to use for the app window
 //   TESSARO_DATA_DIR=…    data directories (read by the Node platform)
 //   TESSARO_ADDRESS_MAP   test only: JSON map of outside origins to loopback fakes
+//   TESSARO_TEST_PICK_DIRECTORY  test only: every folder pick answers this folder (empty: cancelled)
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,7 +25,12 @@ import type { Platform } from '../src/platform/platform';
 import { PathConfinement } from './bridge/confine';
 import { ensurePageBuilt } from './bridge/page_build';
 import { type AppServer, startAppServer } from './bridge/server';
-import { createNodePlatform } from './node_platform/index';
+import {
+  createNodePlatform,
+  type DirectoryChooser,
+  fixedDirectoryChooser,
+  systemDirectoryChooser,
+} from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
 import { DesktopHelper } from './window/desktop_helper';
 
@@ -84,6 +90,13 @@ function addressMapFromEnvironment(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+/** The folder dialog: the system's own, or the test's fixed answer. */
+function directoryChooser(): DirectoryChooser {
+  const fixed = process.env.TESSARO_TEST_PICK_DIRECTORY;
+  if (fixed !== undefined) return fixedDirectoryChooser(fixed === '' ? null : path.resolve(fixed));
+  return systemDirectoryChooser();
+}
+
 /** An application resource by its name ("assets/branding/logo.png"), only inside assets/. */
 function resourcePath(name: string): string {
   const assets = path.join(root, 'assets');
@@ -93,7 +106,11 @@ function resourcePath(name: string): string {
 }
 
 function createPlatform(): Platform {
-  return createNodePlatform({ resourcesDir: root, addressMap: addressMapFromEnvironment() });
+  return createNodePlatform({
+    resourcesDir: root,
+    addressMap: addressMapFromEnvironment(),
+    pickDirectory: directoryChooser(),
+  });
 }
 
 /** Where a window of this size stands centred on the screen, when the helper can tell. */

@@ -1,16 +1,19 @@
 // The root of the user interface: title, themes, Chinese locale, the
-// dialog root, and the main screen as its page.
+// dialog root, and its home page: onboarding on a first run, then the main
+// screen.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppUpdateService } from './services/app_update_service';
 import { type DesktopCloseDecision, DesktopWindowController } from './services/desktop_window_controller';
+import { OnboardingPreferences } from './services/onboarding_preferences';
 import { NavigatorRoot } from './ui/navigator';
 import { MainScreen, type ThemeMode } from './ui/screens/main_screen';
+import { OnboardingScreen } from './ui/screens/onboarding_screen';
 import { useOptionalService, useService } from './ui/service_context';
 import { AppTheme, animateThemeSwitch } from './ui/themes/app_theme';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
-import { AppDialogsRoot } from './ui/widgets/app_dialogs';
+import { AppDialogs, AppDialogsRoot, useDialogContext } from './ui/widgets/app_dialogs';
 import { DesktopWindowFrame } from './ui/widgets/desktop_window_frame';
 import { UpdateNotice } from './ui/widgets/update_panel';
 import { WindowCloseDialogHost } from './ui/widgets/window_close_dialog';
@@ -20,12 +23,47 @@ const log = getLogger('TessaroApp');
 
 export const appTitle = 'Tessaro';
 
+export const onboardingNotSavedText = '已进入工作台，但引导状态未能保存，下次打开可能再次显示。';
+
 export function TessaroApp() {
   const themeStore = useService(ThemeModeStore, { listen: false });
   const updateService = useOptionalService(AppUpdateService, { listen: false });
+  const onboarding = useOptionalService(OnboardingPreferences, { listen: false });
+  // The onboarding gate: read once, at creation; the root never goes back to it.
+  const [showOnboarding, setShowOnboarding] = useState(() => onboarding !== null && !onboarding.completed);
+  const showOnboardingRef = useRef(showOnboarding);
+  const [openSettingsOnStart, setOpenSettingsOnStart] = useState(false);
+  const [onboardingNotSaved, setOnboardingNotSaved] = useState(false);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
   const startUpdates = useCallback(() => {
+    if (!mountedRef.current || showOnboardingRef.current) return;
     if (updateService?.configured) updateService.start();
   }, [updateService]);
+
+  const finishOnboarding = useCallback(
+    async (openSettings: boolean) => {
+      let saved = true;
+      try {
+        await onboarding?.complete();
+      } catch (error) {
+        log.warning(`onboarding state not saved: ${String(error)}`);
+        saved = false;
+      }
+      if (!mountedRef.current) return;
+      showOnboardingRef.current = false;
+      setShowOnboarding(false);
+      setOpenSettingsOnStart(openSettings);
+      setOnboardingNotSaved(!saved);
+      requestAnimationFrame(() => startUpdates());
+    },
+    [onboarding, startUpdates],
+  );
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
   const modeRef = useRef<ThemeMode>('light');
   const lightTheme = useMemo(() => AppTheme.lightTheme, []);
@@ -97,8 +135,19 @@ export function TessaroApp() {
 
   const page = (
     <NavigatorRoot>
-      <UpdateNotice enabled>
-        <MainScreen onToggleTheme={toggleTheme} themeMode={themeMode} openSettingsOnStart={false} />
+      <UpdateNotice enabled={!showOnboarding}>
+        {showOnboarding ? (
+          <OnboardingScreen onFinish={finishOnboarding} replay={false} />
+        ) : (
+          <>
+            <MainScreen
+              onToggleTheme={toggleTheme}
+              themeMode={themeMode}
+              openSettingsOnStart={openSettingsOnStart}
+            />
+            {onboardingNotSaved && <NoticeAfterFirstFrame message={onboardingNotSavedText} />}
+          </>
+        )}
       </UpdateNotice>
     </NavigatorRoot>
   );
@@ -115,4 +164,18 @@ export function TessaroApp() {
       </AppDialogsRoot>
     </ThemeProvider>
   );
+}
+
+/** Shows a notice once, after the frame in which it first appears. */
+function NoticeAfterFirstFrame({ message }: { message: string }) {
+  const dialogs = useDialogContext();
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (dialogsRef.current.root?.mounted) void AppDialogs.show(dialogsRef.current, message);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [message]);
+  return null;
 }

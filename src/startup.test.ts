@@ -5,6 +5,7 @@ import { setPlatform } from './platform/index';
 import type { Platform } from './platform/platform';
 import { AppUpdateService } from './services/app_update_service';
 import { ExitAfterDisposalError } from './services/desktop_window_controller';
+import { OnboardingPreferences } from './services/onboarding_preferences';
 import {
   createExitAction,
   type ServiceModules,
@@ -83,6 +84,7 @@ describe('startApplication', () => {
     expect([0, 1, 2, 3, 4].every((id) => boxStore.isAdapterRegistered(id))).toBe(true);
     expect(app.services.map((s) => [s.type, s.listen])).toEqual([
       [mods.StorageService, false],
+      [OnboardingPreferences, false],
       [ThemeModeStore, false],
       [mods.PluginManager, true],
       [mods.BotClient, true],
@@ -136,7 +138,11 @@ describe('startApplication', () => {
     const app = await startApplication({});
     expect(app.storage).toBeNull();
     expect(app.exitAction).toBeNull();
-    expect(app.services.map((s) => s.type)).toEqual([ThemeModeStore, AppUpdateService]);
+    expect(app.services.map((s) => s.type)).toEqual([
+      OnboardingPreferences,
+      ThemeModeStore,
+      AppUpdateService,
+    ]);
     expect(app.themeStore.getThemeMode()).toBe(true);
     await app.themeStore.setThemeMode(false);
     expect(prefs.getBool('theme_dark')).toBe(false);

@@ -13,6 +13,7 @@ import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
 import { AppUpdateService } from './services/app_update_service';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
+import { OnboardingPreferences } from './services/onboarding_preferences';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
 import { UpdatePreferences } from './services/update_preferences';
@@ -272,7 +273,7 @@ export async function startApplication(
   // 7. The shared preference store.
   const prefs = await step('preferences', () => p.preferences());
   // The update service over its preferences (it checks only once the root starts it).
-  // The onboarding preferences are created here over `prefs` once they are part of the application.
+  const onboarding = new OnboardingPreferences(prefs);
   const updateService = new AppUpdateService(new UpdatePreferences(prefs));
 
   const exitAction = storage ? createExitAction({ storage, updateService, botClient, pluginManager }) : null;
@@ -291,6 +292,7 @@ export async function startApplication(
   if (storage && modules.StorageService) {
     services.push(plainService(modules.StorageService as ServiceType<StorageServiceLike>, storage));
   }
+  services.push(plainService(OnboardingPreferences, onboarding));
   services.push(plainService(ThemeModeStore, themeStore));
   if (pluginManager && modules.PluginManager) {
     services.push(notifyingService(modules.PluginManager as ServiceType<PluginManagerLike>, pluginManager));

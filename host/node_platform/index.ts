@@ -8,6 +8,7 @@ import type { OperatingSystem, PathOps, Platform, PreferencesStore } from '../..
 import { getLogger, type Logger } from '../../src/utils/logger';
 import { AddressMap, type AddressMapEntries } from './address_map';
 import { defaultDataRoot, NodeDirectories, resolveDataRoot } from './directories';
+import type { DirectoryChooser } from './directory_chooser';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { SharpImageCodec } from './image_codec';
@@ -18,6 +19,7 @@ import { headlessLauncher, headlessPickers, MemoryClipboard, resumedLifecycle } 
 
 export { AddressMap, type AddressMapEntries } from './address_map';
 export { DATA_DIR_VARIABLE, defaultDataRoot, NodeDirectories, resolveDataRoot } from './directories';
+export { type DirectoryChooser, fixedDirectoryChooser, systemDirectoryChooser } from './directory_chooser';
 export { NodeFileSystem } from './file_system';
 export { NodeHttpClient } from './http_client';
 export { detectImageFormat, SharpImageCodec } from './image_codec';
@@ -72,6 +74,8 @@ export interface NodePlatformOptions {
   keyring?: KeyringBackend;
   /** Where warnings go. Default: the "NodePlatform" diagnostic logger. */
   logger?: Logger;
+  /** Answers the directory picks. Default: every pick is cancelled. */
+  pickDirectory?: DirectoryChooser;
 }
 
 /** Path arithmetic of this host. */
@@ -137,7 +141,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     directories,
     resources: new NodeResources(path.resolve(options.resourcesDir ?? REPOSITORY_ROOT)),
     images: new SharpImageCodec(),
-    pickers: headlessPickers,
+    pickers: options.pickDirectory
+      ? { ...headlessPickers, pickDirectory: options.pickDirectory }
+      : headlessPickers,
     clipboard: new MemoryClipboard(),
     launcher: headlessLauncher,
     window: null,

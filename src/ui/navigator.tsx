@@ -66,6 +66,12 @@ class BackActionStack {
     window.addEventListener('popstate', () => {
       if (this._ignoreNextPop) {
         this._ignoreNextPop = false;
+        // A handler registered while our own back was under way (a page opened right after
+        // another closed): that back may have taken its entry too, so put one back.
+        if (this._handlers.length > 0 && !isSentinel(window.history.state)) {
+          this._sentinel = false;
+          this._ensureSentinel();
+        }
         return;
       }
       this._sentinel = false;

@@ -22,6 +22,7 @@ import {
   startHost,
   startOutsideFakes,
   storeCredentials,
+  storeOnboardingCompleted,
 } from './harness';
 
 const tools = ['Xvfb', 'openbox', 'trayer', 'xdotool', 'wmctrl', 'xprop'];
@@ -127,6 +128,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     fakes = await startOutsideFakes();
     dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-desktop-'));
     await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
+    await storeOnboardingCompleted(dataDir);
     host = await startHost({
       dataDir,
       addressMap: fakes.addressMap,

@@ -239,6 +239,12 @@ export async function storeCredentials(dir: string, appId: string, clientSecret:
   }
 }
 
+/** Marks onboarding as done in a data folder, so the page starts on the main screen. */
+export async function storeOnboardingCompleted(dir: string): Promise<void> {
+  const prefs = await createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }).preferences();
+  await prefs.setBool('onboarding_completed', true);
+}
+
 export interface BrowserSetupOptions {
   /** Names the temporary data folder: tessaro-e2e-NAME-… */
   name: string;
@@ -251,6 +257,10 @@ export interface BrowserSetupOptions {
   addressMap?: Record<string, string>;
   /** A data folder the test prepared (removed by `close`); else a fresh one. */
   dataDir?: string;
+  /** Starts as a first run, on onboarding; otherwise onboarding is marked done first. */
+  firstRun?: boolean;
+  /** Extra environment of the host. */
+  env?: Record<string, string>;
 }
 
 export interface BrowserSetup {
@@ -286,7 +296,12 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), `tessaro-e2e-${options.name}-`));
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
-    const host = await startHost({ dataDir, addressMap: { ...fakes.addressMap, ...options.addressMap } });
+    if (!options.firstRun) await storeOnboardingCompleted(dataDir);
+    const host = await startHost({
+      dataDir,
+      addressMap: { ...fakes.addressMap, ...options.addressMap },
+      env: options.env,
+    });
     started.host = host;
     const browser = await launchBrowser();
     started.browser = browser;

@@ -35,6 +35,7 @@ import { AppLogo } from '../widgets/app_logo';
 import { ConfirmDialog } from '../widgets/dialog_parts';
 import { type DialogStack, useDialogStack } from '../widgets/plugin_dialog_stack';
 import { openInAppBrowser } from './browser_screen';
+import { OnboardingScreen } from './onboarding_screen';
 import {
   AboutPage,
   ConnectionCard,
@@ -70,14 +71,12 @@ function UpdatePanelPlace(): ReactNode {
   return null;
 }
 
-/** Opens onboarding again as a page; it is drawn by the onboarding screen once that exists. */
-export type OnboardingReplay = (context: PageContext) => Promise<boolean | undefined>;
-
-let replayOnboardingPage: OnboardingReplay = async () => undefined;
-
-/** Sets how the about page replays onboarding (the onboarding screen registers itself). */
-export function setOnboardingReplay(replay: OnboardingReplay): void {
-  replayOnboardingPage = replay;
+/** Opens onboarding again as a page above the settings; answers its result. */
+function replayOnboarding(context: PageContext): Promise<boolean | undefined> {
+  if (!context.navigator) return Promise.resolve(undefined);
+  return context.navigator.push<boolean>((route) => (
+    <OnboardingScreen replay onFinish={async (connectNow) => route.pop(connectNow)} />
+  ));
 }
 
 function useForm(form: SettingsForm): void {
@@ -130,7 +129,7 @@ export function SettingsScreen() {
           AppDialogs.present<boolean>(context, ({ close }) => (
             <ConfirmDialogBody request={request} close={close} />
           )).then((v) => v === true),
-        replayOnboarding: () => replayOnboardingPage(context),
+        replayOnboarding: () => replayOnboarding(context),
       },
     });
     setForm(made);
