@@ -95,6 +95,7 @@ export const settingsTexts = {
 
 /** The reason an error gives, for the end of a failure sentence. */
 export function errorText(error: unknown): string {
+  if (error instanceof SyntaxError) return '文件不是有效的 JSON';
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -436,7 +437,12 @@ export class SettingsForm extends ChangeNotifier {
       // Picked without a cap, so the bytes are there unless a path is.
       let bytes = picked.bytes ?? new Uint8Array();
       if (picked.path !== null && picked.path !== '') bytes = await platform().fs.readFile(picked.path);
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new Error('文件不是 UTF-8 文本');
+      }
       if (!this._attached) return;
       imported = true;
       await storage.importConfig(text);
