@@ -132,12 +132,13 @@ function announceFrame(
   announced: number | null,
   sockets: { destroy(): void }[] = [],
 ): Promise<{ status: number; close?: number }> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = connectTcp(port, '127.0.0.1');
     sockets.push(socket);
     let received = Buffer.alloc(0);
     let status = 0;
-    socket.on('error', reject);
+    // An ended socket may come back as a reset; either way the host let go of it.
+    socket.on('error', () => resolve({ status }));
     socket.on('close', () => resolve({ status }));
     socket.on('data', (chunk) => {
       received = Buffer.concat([received, chunk]);
@@ -263,12 +264,15 @@ describe('bridge', () => {
 
   it('refuses a large first frame from its header, and admits only a few sockets before their hello', async () => {
     // Twenty sockets, each announcing a 1 MiB first frame and sending 16 bytes of it: each is
-    // closed as too large from the header, without the host waiting for (and holding) the rest.
+    // ended as too large from the header, without the host waiting for (and holding) the rest.
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => announceFrame(server.port, 1024 * 1024)),
     );
-    for (const a of answers)
-      expect(a).toEqual(a.status === 101 ? { status: 101, close: 1009 } : { status: 503 });
+    for (const a of answers) {
+      // Ended at once: with the too-large code when the close frame got out first, else without one.
+      if (a.status === 101) expect([undefined, 1009]).toContain(a.close);
+      else expect(a).toEqual({ status: 503 });
+    }
     // Sockets that say nothing hold their places; one more is refused at the upgrade.
     const silent: { destroy(): void }[] = [];
     const held = [];

@@ -134,6 +134,13 @@ describe('PathConfinement', () => {
       .catch((e: Error) => e);
     expect(missing).toMatchObject({ code: 'notFound', path: path.join(docs, 'missing') });
     expect((missing as Error).message).not.toContain('/proc/');
+    const from = path.join(docs, 'gone');
+    const to = path.join(docs, 'there');
+    const moved = await confinement
+      .use(from, 'entry', (f) => confinement.use(to, 'entry', (t) => fs.rename(f, t)))
+      .catch((e: Error) => e);
+    expect(moved).toMatchObject({ code: 'notFound', path: from });
+    expect((moved as Error).message).toContain(`'${from}' -> '${to}'`);
   });
 
   it('lists and removes trees without following the links inside them', async () => {

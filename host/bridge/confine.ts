@@ -112,14 +112,18 @@ export class PathConfinement {
       const checked = await this.#checkResolved(abs, access !== 'entry');
       return work(checked, checked);
     }
-    return named(abs, async () => {
+    const pins: string[] = [];
+    return named(abs, pins, async () => {
       const folder = await this.#openFolder(abs);
       try {
         const entry = `${fdPath(folder.fd)}/${path.basename(abs)}`;
+        pins.push(entry, fdPath(folder.fd));
         if (access === 'entry') return await work(entry, entry);
         const opened = await this.#openObject(abs, entry, access);
         try {
-          return await work(fdPath(opened.fd), entry);
+          const safe = fdPath(opened.fd);
+          pins.unshift(safe);
+          return await work(safe, entry);
         } finally {
           await opened.close();
         }
@@ -278,14 +282,9 @@ export class PathConfinement {
   }
 
   /**
-   * Answers the absolute form of `p` when the page may touch it, else
-   * rejects with a 'forbidden' `FileSystemError`. The answer is checked
-   * now only: an operation that must stay inside uses `use` instead.
+   * Where open objects cannot be named by path: answers `abs` when it lies
+   * inside with its links resolved now (the last one too with `followFinal`).
    */
-  async check(p: unknown, followFinal: boolean): Promise<string> {
-    return this.#checkResolved(this.#written(p), followFinal);
-  }
-
   async #checkResolved(abs: string, followFinal: boolean): Promise<string> {
     let real: string | null = null;
     if (followFinal) {
@@ -331,16 +330,26 @@ async function openBelow(entry: string, shown: string): Promise<fsp.FileHandle |
   }
 }
 
-const PINNED_NAME = /\/proc\/self\/fd\/\d+(?:\/[^'"\s]*)?/g;
-
-/** Errors name the path as the page wrote it, not the pinned name it was reached by. */
-async function named<T>(abs: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Errors name the path as the page wrote it, not the pinned names (`pins`)
+ * it was reached by; an error of another path (a rename's other end) keeps
+ * its own.
+ */
+async function named<T>(abs: string, pins: readonly string[], work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (!(error instanceof FileSystemError)) throw error;
-    if (!error.message.includes(FD_DIR) && !error.path?.startsWith(FD_DIR)) throw error;
-    throw new FileSystemError(error.code, error.message.replace(PINNED_NAME, abs), abs);
+    let message = error.message;
+    for (const pin of pins) {
+      message = message.replace(
+        new RegExp(`${pin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9/])`, 'g'),
+        abs,
+      );
+    }
+    const onPin = error.path !== undefined && pins.includes(error.path);
+    if (message === error.message && !onPin) throw error;
+    throw new FileSystemError(error.code, message, onPin || error.path === undefined ? abs : error.path);
   }
 }
 

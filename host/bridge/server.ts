@@ -368,8 +368,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const greet = (ws: WebSocket, uncount: () => void) => {
     // A socket that says nothing in time is dropped without a word.
     const timer = setTimeout(() => ws.terminate(), HELLO_GRACE_MS);
-    // A frame over the limit or a protocol fault closes the socket (ws does that); it never stops the host.
-    ws.on('error', () => undefined);
+    // A frame over the limit or a protocol fault ends the socket at once, so
+    // nothing more of it is read; it never stops the host.
+    ws.on('error', () => ws.terminate());
     ws.once('close', () => {
       clearTimeout(timer);
       uncount();
