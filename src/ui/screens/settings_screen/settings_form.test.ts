@@ -483,7 +483,12 @@ describe('importing', () => {
 
   it('names a file that is not JSON', async () => {
     installPlatform({
-      pickFile: async () => ({ name: 'a.json', path: null, bytes: new TextEncoder().encode('{oops') }),
+      pickFile: async () => ({
+        name: 'a.json',
+        path: null,
+        size: 5,
+        bytes: new TextEncoder().encode('{oops'),
+      }),
     });
     await makeForm()._importConfig();
     expect(notices).toEqual([errorNotice('导入失败: 文件不是有效的 JSON')]);
