@@ -53,8 +53,8 @@ export function usesConfiguredRoute(
   replyTo: MessageModel | null,
 ): boolean {
   if (settings.isConfigured) return true;
-  if (replyTo !== null && replyTo.referenceIndex !== '') return true;
-  return replyTo !== null && replyTo.isFromBot;
+  if (replyTo === null) return false;
+  return replyTo.referenceIndex !== '' || replyTo.isFromBot;
 }
 
 function copyRows(rows: readonly TemplateRow[]): TemplateParam[] {

@@ -12,6 +12,7 @@ import {
   type TemplateParam,
 } from '../../models/outgoing_message';
 import { FormatError } from '../../utils/format_error';
+import { errorText } from '../../utils/values';
 
 /** 0 no keyboard, 1 a keyboard template, 2 custom buttons. */
 export type KeyboardMode = 0 | 1 | 2;
@@ -153,7 +154,7 @@ export function previewText(
       2,
     );
   } catch (error) {
-    return `暂不能发送：${error instanceof Error ? error.message : String(error)}`;
+    return `暂不能发送：${errorText(error)}`;
   }
 }
 

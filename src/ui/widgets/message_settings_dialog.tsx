@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useState } from 'react';
 import { MessageComposerSettings } from '../../models/composer_settings';
 import type { MessageModel } from '../../models/message';
 import {
@@ -34,6 +34,7 @@ import {
   type TemplateParam,
 } from '../../models/outgoing_message';
 import { FormatError } from '../../utils/format_error';
+import { errorText as describeError } from '../../utils/values';
 import { newKeyboardButton } from '../chat/button_form';
 import {
   applySettingsForm,
@@ -52,6 +53,7 @@ import {
 } from '../chat/message_settings_form';
 import { pickReadableFile } from '../chat/picked_files';
 import { brandColors } from '../themes/app_theme';
+import { useMounted } from '../use_mounted';
 import { Chooser, MessageButtonEditor, SwitchTile } from './message_button_editor';
 
 export interface MessageSettingsDialogProps {
@@ -162,13 +164,7 @@ export function MessageSettingsDialog({
   const [errorText, setErrorText] = useState('');
   const [preview, setPreview] = useState(initialPreviewText);
   const [editing, setEditing] = useState<EditTarget | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
   const set = (change: Partial<SettingsForm>) => setForm((current) => ({ ...current, ...change }));
 
   const field = (label: string, key: keyof SettingsForm, hint?: string, lines = 1) => (
@@ -198,7 +194,7 @@ export function MessageSettingsDialog({
     try {
       path = await pickReadableFile();
     } catch (error) {
-      if (open.current) setErrorText(error instanceof Error ? error.message : String(error));
+      if (open.current) setErrorText(describeError(error));
       return;
     }
     if (!open.current || path === null) return;
