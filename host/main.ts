@@ -14,6 +14,8 @@
 //   CHROMIUM_PATH=…       the browser to use for the app window
 //   TESSARO_DATA_DIR=…    data directories (read by the Node platform)
 //   TESSARO_ADDRESS_MAP   test only: JSON map of outside origins to loopback fakes
+//   TESSARO_DEVTOOLS_URL  test only: drive the in-app browser of the page opened in the browser
+//                         at this DevTools address (the browser tests' own headless one)
 //   TESSARO_TEST_PICK_DIRECTORY  test only: every folder pick answers this folder (empty: cancelled)
 
 import { spawn } from 'node:child_process';
@@ -32,7 +34,9 @@ import {
   systemDirectoryChooser,
 } from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
+
 import { DesktopHelper } from './window/desktop_helper';
+import { adoptDevToolsBrowser, WebViewHandle } from './window/web_view';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -172,10 +176,16 @@ async function main(): Promise<void> {
     },
   });
   if (chromium) server.setWindow(windowHandle);
+  const webViews = new WebViewHandle();
+  const devTools = process.env.TESSARO_DEVTOOLS_URL;
+  let releaseAdopted: (() => Promise<void>) | null = null;
+  if (chromium || devTools) server.setWebViews(webViews);
+  if (devTools) releaseAdopted = await adoptDevToolsBrowser(devTools, server.origin, webViews);
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number) => {
     stopping ??= (async () => {
+      await releaseAdopted?.();
       await windowHandle.window?.destroy();
       helper?.stop();
       await server.close();
@@ -222,6 +232,7 @@ async function main(): Promise<void> {
         position: await centred(helper, 1280, 800),
       });
       windowHandle.attach(window);
+      webViews.attach(window.devTools.connection, window.devTools.sessionId);
       await window.navigate(server.newPageUrl());
       // Closing the app window ends the application.
       window.onClosed(() => void stop(0));
@@ -231,6 +242,7 @@ async function main(): Promise<void> {
       void windowHandle.window?.destroy();
       windowHandle.attach(null);
       server.setWindow(null);
+      if (!devTools) server.setWebViews(null);
       say(
         `无法打开应用窗口（${error instanceof Error ? error.message.split('\n')[0] : String(error)}），改用默认浏览器。`,
       );

@@ -15,13 +15,29 @@ import {
   type HttpRequest,
   type Platform,
   type WebSocketHandlers,
+  type WebViewCallbacks,
 } from '../../src/platform/platform';
+import { browserSettings } from '../../src/utils/browser_policy';
 import { PathConfinement } from './confine';
 import { type AppServer, MAX_UNAUTHENTICATED, startAppServer } from './server';
-import type { BridgeWindow } from './session';
+import type { BridgeWebViews, BridgeWindow } from './session';
 
 // A small stand-in for the host's Node platform: real files, a scripted HTTP
 // client and an echoing WebSocket, with every call recorded.
+/** Web view callbacks that take no notice. */
+const ignoredCallbacks: WebViewCallbacks = {
+  onLoadStart: () => undefined,
+  onProgress: () => undefined,
+  onLoadStop: () => undefined,
+  onHistoryUpdated: () => undefined,
+  onTitleChanged: () => undefined,
+  onLoadError: () => undefined,
+  onHttpError: () => undefined,
+  onNavigation: () => 'cancel',
+  onNewWindow: () => undefined,
+  onDownload: () => undefined,
+};
+
 function fakePlatform(calls: string[]): Platform {
   const locks = new Set<string>();
   const rec = <T>(name: string, fn: () => T): T => {
@@ -419,6 +435,68 @@ describe('bridge', () => {
     notify('window.closeRequested', null);
     await requested;
     expect(seen).toEqual(['minimize', 'state', 'setBounds [{"width":900}]']);
+    transport.close();
+  });
+
+  it('carries web views: calls to the host, events to the view, and the page decides each navigation', async () => {
+    const seen: string[] = [];
+    let notify: (topic: string, value: unknown) => void = () => undefined;
+    const webViews: BridgeWebViews = {
+      call: async (op, args) => {
+        seen.push(`${op} ${JSON.stringify(args)}`);
+        return op === 'canGoBack' ? true : null;
+      },
+      subscribe: (listener) => {
+        notify = listener;
+        return () => undefined;
+      },
+    };
+    const before = await platformOf();
+    expect(before.platform.webViews.available()).toBe(false);
+    before.transport.close();
+
+    server.setWebViews(webViews);
+    const { platform, transport } = await platformOf();
+    expect(platform.webViews.available()).toBe(true);
+    const titles: (string | null)[] = [];
+    const view = await platform.webViews.create({
+      key: 'view-0001',
+      url: 'https://example.com/',
+      settings: browserSettings(true),
+      callbacks: {
+        ...ignoredCallbacks,
+        onTitleChanged: (title) => titles.push(title),
+        onNavigation: (request) => (request.url?.startsWith('https:') ? 'allow' : 'cancel'),
+      },
+    });
+    expect(await view.canGoBack()).toBe(true);
+    notify('webview.event', { key: 'other-key', type: 'title', title: 'elsewhere' });
+    notify('webview.event', { key: 'view-0001', type: 'title', title: 'Example' });
+    notify('webview.event', {
+      key: 'view-0001',
+      type: 'navigation',
+      request: { url: 'https://example.com/b', isMainFrame: true },
+      decision: 7,
+    });
+    notify('webview.event', {
+      key: 'view-0001',
+      type: 'navigation',
+      request: { url: 'tel:1', isMainFrame: true },
+      decision: 8,
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(titles).toEqual(['Example']);
+    view.dispose();
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    expect(seen.map((line) => line.split(' ')[0])).toEqual([
+      'create',
+      'canGoBack',
+      'decide',
+      'decide',
+      'dispose',
+    ]);
+    expect(seen[2]).toBe('decide ["view-0001",7,true]');
+    expect(seen[3]).toBe('decide ["view-0001",8,false]');
     transport.close();
   });
 

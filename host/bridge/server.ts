@@ -32,7 +32,7 @@ import {
 import type { Platform } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 import { serveLocalImage } from './local_image';
-import { BridgeSession, type BridgeWindow } from './session';
+import { BridgeSession, type BridgeWebViews, type BridgeWindow } from './session';
 import { TicketBook } from './tickets';
 
 export interface AppServerOptions {
@@ -42,7 +42,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window' | 'tray' | 'resume'>;
+  info: Omit<BridgeInfo, 'window' | 'tray' | 'resume' | 'webViews'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -70,6 +70,8 @@ export interface AppServer {
   newPageUrl(): string;
   /** Lets the page drive the app window from now on. */
   setWindow(window: BridgeWindow | null): void;
+  /** Lets the pages let in from now on drive web views in their frames. */
+  setWebViews(webViews: BridgeWebViews | null): void;
   /** Resolves when the current page's session has ended (or at once without one). */
   close(): Promise<void>;
 }
@@ -132,6 +134,8 @@ function contentSecurityPolicy(port: number): string {
     "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
+    // The in-app browser's frame shows web pages, and nothing else.
+    'frame-src http: https:',
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -172,6 +176,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const resumeGraceMs = options.resumeGraceMs ?? 30_000;
   const pageTickets = new TicketBook();
   let window: BridgeWindow | null = null;
+  let webViews: BridgeWebViews | null = null;
   let owner: Owner | null = null;
   let admitting: Promise<void> = Promise.resolve();
   let port = 0;
@@ -441,6 +446,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         platform: options.platform,
         confinement: options.confinement,
         window,
+        webViews,
         onOperation: options.onOperation,
         openExternal: options.openExternal,
         onFirstFrame: options.onFirstFrame,
@@ -475,7 +481,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ws.send(
       encodeMessage({
         t: 'welcome',
-        info: { ...options.info, window: window !== null, tray: window?.tray === true, resume },
+        info: {
+          ...options.info,
+          window: window !== null,
+          tray: window?.tray === true,
+          resume,
+          webViews: webViews !== null,
+        },
       }),
     );
     for (const m of early) session.handle(m);
@@ -496,6 +508,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     newPageUrl: () => `${expectedOrigin()}/#ticket=${pageTickets.issue(ticketLifetimeMs)}`,
     setWindow(next) {
       window = next;
+    },
+    setWebViews(next) {
+      webViews = next;
     },
     async close() {
       for (const client of wss.clients) client.close(1001, 'host stopping');

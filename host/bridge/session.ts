@@ -30,10 +30,19 @@ export interface BridgeWindow {
   subscribe(listener: (topic: string, value: unknown) => void): () => void;
 }
 
+/** The host-side web views of the page ("webview.*" operations); absent when the host cannot drive any. */
+export interface BridgeWebViews {
+  /** A web view operation without its "webview." prefix. */
+  call(op: string, args: unknown[]): Promise<unknown>;
+  /** Subscribes to web view events (topic, value); answers the unsubscribe function. */
+  subscribe(listener: (topic: string, value: unknown) => void): () => void;
+}
+
 export interface SessionContext {
   platform: Platform;
   confinement: PathConfinement;
   window: BridgeWindow | null;
+  webViews?: BridgeWebViews | null;
   /** Called with the name of every platform operation the session starts (diagnostics and tests). */
   onOperation?: (op: string) => void;
   /** Opens a web or mail address outside the application (the desktop's default handler). */
@@ -120,6 +129,7 @@ export class BridgeSession {
   #nextResource = 1;
   #prefs: Promise<PreferencesStore> | null = null;
   #unsubscribeWindow: (() => void) | null = null;
+  #unsubscribeWebViews: (() => void) | null = null;
   #inFlight = new Set<Promise<unknown>>();
 
   constructor(ctx: SessionContext, out: FrameSink) {
@@ -127,6 +137,8 @@ export class BridgeSession {
     this.#out = out;
     this.#unsubscribeWindow =
       ctx.window?.subscribe((topic, value) => this.#send({ t: 'notify', topic, value })) ?? null;
+    this.#unsubscribeWebViews =
+      ctx.webViews?.subscribe((topic, value) => this.#send({ t: 'notify', topic, value })) ?? null;
   }
 
   #send(message: WireMessage): void {
@@ -286,7 +298,8 @@ export class BridgeSession {
     const known =
       OPERATIONS.has(op) ||
       (op.startsWith('window.') && this.#ctx.window !== null) ||
-      (op.startsWith('tray.') && this.#ctx.window?.tray === true);
+      (op.startsWith('tray.') && this.#ctx.window?.tray === true) ||
+      (op.startsWith('webview.') && Boolean(this.#ctx.webViews));
     if (!known) throw fail(`unknown operation ${op}`);
     this.#ctx.onOperation?.(op);
     switch (op) {
@@ -491,6 +504,7 @@ export class BridgeSession {
         return this.#ctx.openExternal ? this.#ctx.openExternal(url) : p.launcher.openExternal(url);
       }
       default:
+        if (op.startsWith('webview.')) return this.#ctx.webViews!.call(op.slice('webview.'.length), a);
         return this.#ctx.window!.call(op.startsWith('window.') ? op.slice('window.'.length) : op, a);
     }
   }
@@ -514,6 +528,9 @@ export class BridgeSession {
     if (this.#closed) return;
     this.#closed = true;
     this.#unsubscribeWindow?.();
+    this.#unsubscribeWebViews?.();
+    // The page's frames went with it.
+    void this.#ctx.webViews?.call('disposeAll', []).catch(() => undefined);
     for (const controller of this.#controllers.values()) controller.abort();
     for (const s of this.#streams.values()) {
       s.cancelled = true;

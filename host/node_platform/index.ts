@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unavailableWebViews } from '../../src/platform/bridge/web_view';
 import type { OperatingSystem, PathOps, Platform, PreferencesStore } from '../../src/platform/platform';
 import { getLogger, type Logger } from '../../src/utils/logger';
 import { AddressMap, type AddressMapEntries } from './address_map';
@@ -149,5 +150,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     window: null,
     tray: null,
     lifecycle: resumedLifecycle,
+    // Web views live in the app window; the host drives them for the page (host/window/web_view.ts).
+    webViews: unavailableWebViews,
   };
 }

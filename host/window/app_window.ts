@@ -185,6 +185,11 @@ export class AppWindow {
     throw new Error('chromium opened no window');
   }
 
+  /** The DevTools connection and the app page's session on it, for modules that drive the page further. */
+  get devTools(): { connection: CdpPipe; sessionId: string } {
+    return { connection: this.#cdp, sessionId: this.#session };
+  }
+
   /** Opens `url` in the window, over the pipe. */
   async navigate(url: string): Promise<void> {
     await this.#cdp.send('Page.navigate', { url }, this.#session);

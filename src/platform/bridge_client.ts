@@ -22,6 +22,7 @@ import {
   type WebSocketLike,
 } from './bridge/transport';
 import { createBridgeWebSocketConnector } from './bridge/web_socket';
+import { createBridgeWebViews, unavailableWebViews } from './bridge/web_view';
 import { TICKET_EXCHANGE_PATH } from './bridge/wire';
 import type {
   AppLifecycle,
@@ -264,6 +265,7 @@ export function createBridgePlatform(
     window: info.window ? createWindowManager(transport) : null,
     tray: info.window && info.tray ? createSystemTray(transport) : null,
     lifecycle: options.lifecycle ?? (hasDom ? createBrowserLifecycle() : staticLifecycle),
+    webViews: info.webViews ? createBridgeWebViews(transport) : unavailableWebViews,
   };
 }
 

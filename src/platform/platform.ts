@@ -2,7 +2,8 @@
 //
 // Everything the page needs from the machine — files, HTTP, WebSocket,
 // preferences, the secure credential store, directories, resources, the
-// image codec, pickers, clipboard, launcher, window, tray and lifecycle —
+// image codec, pickers, clipboard, launcher, window, tray, lifecycle and
+// embedded web views —
 // goes through these interfaces. In the browser they are served by the
 // bridge client (src/platform/bridge_client.ts) that forwards each call to
 // the host; under Node (tests, benchmarks) the host's Node implementation
@@ -367,6 +368,112 @@ export interface UrlLauncher {
 }
 
 // ---------------------------------------------------------------------------
+// Embedded web view
+
+/** The settings of an embedded web view; a host applies those it can. */
+export interface WebViewSettings {
+  /** 'mobile': the page is shown as on a phone (a phone's user agent and touch input); 'desktop': as on a computer. */
+  preferredContentMode: 'mobile' | 'desktop';
+  loadWithOverviewMode: boolean;
+  useWideViewport: boolean;
+  /** null: the web view's own user agent (for the content mode). */
+  userAgent: string | null;
+  javaScriptEnabled: boolean;
+  /** Every navigation is offered to `onNavigation`. */
+  reportNavigations: boolean;
+  /** Requests for a new window are offered to `onNewWindow`. */
+  supportMultipleWindows: boolean;
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+  /** Percent. */
+  textZoom: number;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  cacheEnabled: boolean;
+  cacheMode: 'default';
+  saveFormData: boolean;
+  safeBrowsingEnabled: boolean;
+  thirdPartyCookiesEnabled: boolean;
+  geolocationEnabled: boolean;
+  loadsImagesAutomatically: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowFileAccess: boolean;
+  allowContentAccess: boolean;
+  allowFileAccessFromFileUrls: boolean;
+  allowUniversalAccessFromFileUrls: boolean;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  minimumLogicalFontSize: number;
+  minimumFontSize: number;
+  defaultTextEncoding: string;
+  incognito: boolean;
+  transparentBackground: boolean;
+  /** False: the web view shows its own error page. */
+  disableDefaultErrorPage: boolean;
+  forceDark: boolean;
+  hardwareAcceleration: boolean;
+}
+
+/** A request of the page shown in a web view; `url` is null when the view gave none. */
+export interface WebViewRequest {
+  url: string | null;
+  /** True for the view's own document, false for a frame inside it. */
+  isMainFrame: boolean;
+}
+
+export type WebViewNavigationDecision = 'allow' | 'cancel';
+
+/** What a web view reports. Addresses are null when the view gave none. */
+export interface WebViewCallbacks {
+  onLoadStart(url: string | null): void;
+  /** 0 to 100. */
+  onProgress(percent: number): void;
+  onLoadStop(url: string | null): void;
+  onHistoryUpdated(url: string | null): void;
+  onTitleChanged(title: string | null): void;
+  onLoadError(request: WebViewRequest): void;
+  /** An answer of status 400 or more; `status` null when the view could not read one. */
+  onHttpError(request: WebViewRequest, status: number | null): void;
+  /** A navigation is about to start; it goes ahead only on 'allow'. */
+  onNavigation(request: WebViewRequest): WebViewNavigationDecision | Promise<WebViewNavigationDecision>;
+  /** The page asked for a new window; none is ever opened by the view itself. */
+  onNewWindow(request: WebViewRequest): void;
+  onDownload(url: string): void;
+}
+
+/** Drives one web view. After `dispose` every call does nothing. */
+export interface WebViewController {
+  loadUrl(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  setSettings(settings: WebViewSettings): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Web views shown inside the application's own window. The page draws an
+ * <iframe> with `frameAttributes(key)` and then calls `create` with the
+ * same key; the platform drives that frame.
+ */
+export interface EmbeddedWebViews {
+  /** False where the platform cannot drive a web view (a page opened in an ordinary browser). */
+  available(): boolean;
+  /** The attributes of the frame element for the view `key` (`src` included). */
+  frameAttributes(key: string): Record<string, string>;
+  /** Starts driving the frame of `key` with `url` as its first request. */
+  create(options: {
+    key: string;
+    url: string;
+    settings: WebViewSettings;
+    callbacks: WebViewCallbacks;
+  }): Promise<WebViewController>;
+}
+
+// ---------------------------------------------------------------------------
 // Desktop window and tray, lifecycle
 
 export interface WindowBounds {
@@ -493,6 +600,8 @@ export interface Platform {
   readonly window: WindowManager | null;
   readonly tray: SystemTray | null;
   readonly lifecycle: AppLifecycle;
+  /** Web views inside the application's window. */
+  readonly webViews: EmbeddedWebViews;
   /** The channel of a native host by name; null where the host has none (every host but Android). */
   methodChannel?(name: string): MethodChannel | null;
   /**

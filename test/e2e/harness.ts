@@ -4,6 +4,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,8 +158,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 }
 
-/** Headless chromium from PATH or CHROMIUM_PATH. */
-export async function launchBrowser(): Promise<Browser> {
+/** A port that was free a moment ago, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Headless chromium from PATH or CHROMIUM_PATH. With `devToolsPort` its
+ * DevTools also listen on that loopback port, so a host started with
+ * TESSARO_DEVTOOLS_URL drives the in-app browser of the page opened in it.
+ */
+export async function launchBrowser(options: { devToolsPort?: number } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
   const isRoot = process.getuid?.() === 0;
@@ -171,6 +188,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--no-first-run',
       '--disable-sync',
+      ...(options.devToolsPort ? [`--remote-debugging-port=${options.devToolsPort}`] : []),
     ],
   });
 }
@@ -261,6 +279,8 @@ export interface BrowserSetupOptions {
   firstRun?: boolean;
   /** Extra environment of the host. */
   env?: Record<string, string>;
+  /** Lets the host drive the in-app browser of the page, as it does in its app window. */
+  inAppBrowser?: boolean;
 }
 
 export interface BrowserSetup {
@@ -297,13 +317,19 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     started.dataDir = dataDir;
     if (options.withCredentials) await storeCredentials(dataDir, fakes.qq.appId, fakes.qq.clientSecret);
     if (!options.firstRun) await storeOnboardingCompleted(dataDir);
+    // The host adopts the browser's DevTools at start, so the browser comes first then.
+    const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
+    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
-      env: options.env,
+      env: {
+        ...options.env,
+        ...(devToolsPort ? { TESSARO_DEVTOOLS_URL: `http://127.0.0.1:${devToolsPort}` } : {}),
+      },
     });
     started.host = host;
-    const browser = await launchBrowser();
+    const browser = started.browser ?? (await launchBrowser());
     started.browser = browser;
     const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
     started.context = context;

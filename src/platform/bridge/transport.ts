@@ -23,6 +23,8 @@ export interface BridgeInfo {
   support: string;
   /** True when the host drives an app window the page may control. */
   window: boolean;
+  /** True when the host can drive web views inside the page (over its DevTools connection to the window). */
+  webViews?: boolean;
   /** True when the host can also show a tray icon. */
   tray?: boolean;
   /** A one-time ticket this page may trade for the token again after a reload. */

@@ -1,0 +1,181 @@
+// The in-app browser over the real host, which drives the page's frame over
+// DevTools as it does in its app window: a link in a chat bubble opens a
+// site that refuses framing, its title shows, a link inside navigates and
+// back returns; a 404 shows the overlay; a page that sends itself to tel:
+// asks first and launches nothing on 取消; phone mode keeps the page narrow.
+// The sites are served by the test on loopback, under "localhost" so they
+// are another site than the app (as real pages are).
+
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatSession, MessageModel } from '../../src/models/message';
+import { seedChat } from './chat_seed';
+import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
+
+const SESSION = 'USER_LINKS_0001';
+
+const pages: Record<string, { status?: number; headers?: Record<string, string>; html: string }> = {
+  '/deny': {
+    headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" },
+    html: '<title>拒绝嵌入的页面</title><h1>拒绝嵌入</h1><a href="/second">下一页</a> <a href="/dial">拨号</a> <a href="/missing">失效链接</a>',
+  },
+  '/second': { html: '<title>第二页</title><h1>第二页</h1>' },
+  '/dial': { html: '<title>拨号页</title><script>location = "tel:1";</script>' },
+  '/missing': { status: 404, html: '<title>没有</title>not found' },
+};
+
+let site: Server;
+let siteOrigin: string;
+let setup: BrowserSetup;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    const entry = pages[new URL(req.url ?? '/', 'http://localhost').pathname];
+    res.writeHead(entry?.status ?? (entry ? 200 : 404), {
+      'content-type': 'text/html; charset=utf-8',
+      ...entry?.headers,
+    });
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width">${entry?.html ?? ''}`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteOrigin = `http://localhost:${(site.address() as AddressInfo).port}`;
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-browser-'));
+  const now = Date.now();
+  await seedChat(
+    dataDir,
+    [
+      new ChatSession({
+        id: SESSION,
+        name: '链接会话',
+        sessionType: 0,
+        lastMessage: '看看这个',
+        lastMessageTime: new Date(now),
+      }),
+    ],
+    [
+      new MessageModel({
+        id: 'link-1',
+        sessionId: SESSION,
+        senderId: 'USER_X',
+        senderName: '外人',
+        content: `看看这个 ${siteOrigin}/deny 页面`,
+        timestamp: new Date(now),
+      }),
+    ],
+  );
+  setup = await startBrowserSetup({
+    name: 'browser',
+    viewport: { width: 1280, height: 800 },
+    withCredentials: true,
+    dataDir,
+    inAppBrowser: true,
+  });
+  page = await setup.context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(setup.host.pageUrl);
+  await page.getByRole('heading', { name: '聊天工作台' }).waitFor({ timeout: 60_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await setup?.close();
+  await new Promise((resolve) => site?.close(resolve));
+});
+
+const title = () => page.getByTestId('browser-title');
+const frame = (): FrameLocator => page.frameLocator('iframe[data-web-view]');
+
+async function openLink(): Promise<void> {
+  await page.locator(`[data-session-id="${SESSION}"]`).click();
+  await page.locator(`[data-link="${siteOrigin}/deny"]`).click();
+  await expect.poll(() => title().textContent(), { timeout: 15_000 }).toBe('拒绝嵌入的页面');
+}
+
+describe('the in-app browser', () => {
+  it('opens a chat link that refuses framing, shows its title, follows a link and goes back', async () => {
+    await openLink();
+    await frame().getByRole('heading', { name: '拒绝嵌入' }).waitFor();
+    expect(await page.getByTestId('browser-url').textContent()).toBe(`${siteOrigin}/deny`);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    await shoot(page, 'browser-framed.png');
+
+    await frame().getByRole('link', { name: '下一页' }).click();
+    await expect.poll(() => title().textContent()).toBe('第二页');
+    const back = page.getByRole('button', { name: '后退' });
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    await back.click();
+    await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
+    await expect.poll(() => page.getByRole('button', { name: '前进' }).isEnabled()).toBe(true);
+    // The app page itself stayed where it was.
+    expect(new URL(page.url()).origin).toBe(setup.host.origin);
+  });
+
+  it('asks before a page hands tel: to another application, and launches nothing on 取消', async () => {
+    await frame().getByRole('link', { name: '拨号' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('tel:1').waitFor({ timeout: 15_000 });
+    await shoot(page, 'browser-external-app.png');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Only 打开 hands it on; this host opens no telephone links, which the notice says.
+    await page.getByRole('button', { name: '后退' }).click();
+    await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
+    await frame().getByRole('link', { name: '拨号' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '打开' }).click();
+    await page.getByText('没有找到可以打开此链接的应用').waitFor();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.getByRole('button', { name: '后退' }).click();
+    await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
+  });
+
+  it('keeps the page at most 430 px wide in phone mode and full width on the computer', async () => {
+    const width = () =>
+      frame()
+        .locator('body')
+        .evaluate(() => window.innerWidth);
+    expect(await width()).toBeLessThanOrEqual(430);
+    const box = await page.getByTestId('browser-viewport').boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(430);
+    expect(
+      await frame()
+        .locator('body')
+        .evaluate(() => navigator.userAgent),
+    ).toContain('Mobile');
+
+    await page.getByRole('button', { name: '切换为电脑版' }).click();
+    await page.getByText('电脑版', { exact: true }).waitFor();
+    await expect.poll(width).toBeGreaterThan(1000);
+    await expect
+      .poll(() =>
+        frame()
+          .locator('body')
+          .evaluate(() => navigator.userAgent),
+      )
+      .not.toContain('Mobile');
+    await shoot(page, 'browser-desktop-mode.png');
+    await page.getByRole('button', { name: '切换为手机版' }).click();
+    await expect.poll(width).toBeLessThanOrEqual(430);
+  });
+
+  it('shows the overlay for a page answering 404', async () => {
+    await frame().getByRole('link', { name: '失效链接' }).click();
+    const overlay = page.getByRole('alert');
+    await overlay.waitFor({ timeout: 15_000 });
+    expect(await overlay.textContent()).toContain('网页返回 HTTP 404，请检查链接是否过期。');
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await shoot(page, 'browser-404.png');
+
+    await page.getByRole('button', { name: '关闭内置浏览器' }).click();
+    await expect.poll(() => page.locator('iframe[data-web-view]').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
