@@ -14,6 +14,7 @@ import type { ApiResult } from '../../../services/api_result';
 import type { QrBotCredentials } from '../../../services/qq_qr_login_service';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppConstants } from '../../../utils/constants';
+import { errorText } from '../../../utils/values';
 
 /** What the form needs of the storage service. */
 export interface SettingsStorage {
@@ -93,10 +94,9 @@ export const settingsTexts = {
   clearFailed: '清除数据失败: ',
 } as const;
 
-/** The reason an error gives, for the end of a failure sentence. */
-export function errorText(error: unknown): string {
-  if (error instanceof SyntaxError) return '文件不是有效的 JSON';
-  return error instanceof Error ? error.message : String(error);
+/** Why an import failed: a file that does not parse is named as such. */
+function importErrorText(error: unknown): string {
+  return error instanceof SyntaxError ? '文件不是有效的 JSON' : errorText(error);
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -457,7 +457,7 @@ export class SettingsForm extends ChangeNotifier {
       // Part of the file may be stored: the bot client takes the stored record again so
       // that it does not keep (and later write back) its older copy.
       if (imported) await this._adoptStoredConfig();
-      this._showError(settingsTexts.importFailed + errorText(error));
+      this._showError(settingsTexts.importFailed + importErrorText(error));
     }
   }
 
