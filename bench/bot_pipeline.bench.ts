@@ -11,7 +11,7 @@
 //   - in Node, N = 1,000 / 10,000 / 50,000 messages spread over 500 sessions
 //     and all in one session, at most 10 frames unanswered at a time;
 //   - through the real host, bridge and page in headless Chromium, the same
-//     closed-loop drive, and a drive paced at 1,000 frames/s offered.
+//     sizes and drives, and 10,000 messages paced at 1,000 frames/s offered.
 // Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
 // every record flushed; median and p99 from a frame leaving the gateway to
@@ -537,12 +537,10 @@ export async function run(): Promise<void> {
     }
   }
   if (only !== 'node') {
-    const pageN = quick ? 1_000 : 10_000;
-    scenarios.push(
-      { mode: 'page', n: pageN, sessions: 500 },
-      { mode: 'page', n: pageN, sessions: 1 },
-      { mode: 'page', n: pageN, sessions: 500, rate: 1_000 },
-    );
+    for (const n of quick ? [1_000] : sizes) {
+      scenarios.push({ mode: 'page', n, sessions: 500 }, { mode: 'page', n, sessions: 1 });
+    }
+    scenarios.push({ mode: 'page', n: quick ? 1_000 : 10_000, sessions: 500, rate: 1_000 });
   }
   for (const scenario of scenarios) {
     console.log(`Bot pipeline, ${label(scenario)}`);
