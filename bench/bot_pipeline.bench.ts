@@ -387,12 +387,12 @@ function processRss(pid: number): number {
 }
 
 async function runPage(scenario: Scenario): Promise<RunResult> {
-  const { launchBrowser, startHost, startOutsideFakes, storeCredentials } = await import(
-    '../test/e2e/harness'
-  );
+  const { launchBrowser, startHost, startOutsideFakes, storeCredentials, storeOnboardingCompleted } =
+    await import('../test/e2e/harness');
   const fakes = await startOutsideFakes();
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-page-'));
   await storeCredentials(dir, fakes.qq.appId, fakes.qq.clientSecret);
+  await storeOnboardingCompleted(dir);
   const host = await startHost({ dataDir: dir, addressMap: fakes.addressMap });
   const browser = await launchBrowser();
   try {
@@ -405,7 +405,11 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
       console.info = () => undefined;
     });
     await page.goto(host.pageUrl);
-    await fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
+    const connected = fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
+    const limit = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('the page did not connect within 60 s')), 60_000).unref(),
+    );
+    await Promise.race([connected, limit]);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const pageHeap = async () => {
