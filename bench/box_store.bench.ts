@@ -182,9 +182,37 @@ async function benchPut(dataDir: string): Promise<void> {
     times.raw.push((rawMs * 1000) / perRound);
     times.sqlite.push((sqliteMs * 1000) / perRound);
   }
+  // A burst: every put issued at once, as a busy bot's messages arrive, against the same
+  // number of single-row inserts.
+  const burst = { box: [] as number[], sqlite: [] as number[] };
+  const BURST = quick ? 2_000 : 10_000;
+  for (let round = 0; round < 3; round++) {
+    const burstBox = await store.openBox(`burst${round}`);
+    burst.box.push(
+      await timed(() =>
+        Promise.all(
+          Array.from({ length: BURST }, (_, i) => burstBox.put(keys[i % PUTS] + round + i, texts[i % PUTS])),
+        ),
+      ),
+    );
+    await burstBox.close();
+    burst.sqlite.push(
+      await timed(() => {
+        for (let i = 0; i < BURST; i++) insert?.run(`${keys[i % PUTS]}b${round}${i}`, texts[i % PUTS]);
+      }),
+    );
+  }
   await box.close();
   await handle.close();
   db?.close();
+  if (db) {
+    report({
+      name: `burst of ${BURST.toLocaleString('en')} concurrent puts, 1 KB`,
+      value: median(burst.box),
+      unit: 'ms',
+      baselines: [{ name: 'as many better-sqlite3 inserts (WAL)', value: median(burst.sqlite) }],
+    });
+  }
 
   const baselines = [{ name: 'raw append of the same bytes', value: median(times.raw) }];
   if (db) baselines.push({ name: 'better-sqlite3 single-row insert (WAL)', value: median(times.sqlite) });

@@ -360,7 +360,7 @@ async function startToFirstFrame(
       const timer = setTimeout(() => reject(new Error(`no address:\n${output}`)), 120_000);
       const onData = (d: Buffer) => {
         output += d.toString();
-        const m = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/.exec(output);
+        const m = /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/.exec(output);
         if (m) {
           clearTimeout(timer);
           resolve(m[0]);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: installs the npm packages when they are missing, then runs the
-// host (host/main.ts). Kept free of dependencies so it runs on a fresh checkout.
+// `npm start`: installs the npm packages when they are missing, compiles the
+// host when its sources changed, then runs it (host/main.ts). Kept free of
+// dependencies so it runs on a fresh checkout.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,14 +16,23 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+// The compiled host starts in a fraction of the time TypeScript would take to load; should
+// compiling fail, the sources run as they are.
+let host;
+try {
+  const { ensureHostBuilt } = await import('./host_build.mjs');
+  host = [await ensureHostBuilt(root)];
+} catch (error) {
+  console.error(
+    `主机程序编译失败，改为直接运行源码：${error instanceof Error ? error.message : String(error)}`,
+  );
+  host = ['--import', 'tsx', join(root, 'host', 'main.ts')];
+}
+
+const child = spawn(process.execPath, [...host, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 
 // Ctrl+C reaches the host through the terminal itself; a SIGTERM sent to this
 // process is passed on. Either way this process waits for the host to finish.

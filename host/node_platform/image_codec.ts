@@ -3,7 +3,7 @@
 // hand), and the first frame re-encoded as PNG. sharp does its work on
 // libuv's thread pool, off the JavaScript thread.
 
-import sharp from 'sharp';
+import type { default as Sharp } from 'sharp';
 import type { ImageCodec, ImageFormat } from '../../src/platform/platform';
 import {
   bmpSize,
@@ -14,6 +14,13 @@ import {
   looksLikeIco,
   type RawImage,
 } from './bmp_decoder';
+
+// sharp loads a large native library: it is loaded when an image first needs it, not at start.
+let sharpModule: Promise<typeof Sharp> | null = null;
+function loadSharp(): Promise<typeof Sharp> {
+  sharpModule ??= import('sharp').then((m) => m.default);
+  return sharpModule;
+}
 
 const ascii = (bytes: Uint8Array, start: number, end: number) =>
   String.fromCharCode(...bytes.subarray(start, Math.min(end, bytes.length)));
@@ -73,6 +80,7 @@ export function detectImageFormat(bytes: Uint8Array): ImageFormat | null {
 }
 
 async function rawToPng(raw: RawImage): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   const png = await sharp(raw.rgba, { raw: { width: raw.width, height: raw.height, channels: 4 } })
     .png()
     .toBuffer();
@@ -90,6 +98,7 @@ export class SharpImageCodec implements ImageCodec {
     if (format === 'bmp') return bmpSize(bytes);
     if (format === 'ico') return icoSize(bytes);
     try {
+      const sharp = await loadSharp();
       const meta = await sharp(bytes).metadata();
       const width = meta.width;
       const height = meta.pageHeight ?? meta.height;
@@ -108,6 +117,7 @@ export class SharpImageCodec implements ImageCodec {
       const image = icoLargestImage(bytes);
       return 'raw' in image ? rawToPng(image.raw) : this.firstFrameToPng(image.png);
     }
+    const sharp = await loadSharp();
     const png = await sharp(bytes, { pages: 1, page: 0 }).rotate().png().toBuffer();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }

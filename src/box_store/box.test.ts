@@ -404,6 +404,36 @@ describe('failed writes', () => {
   });
 });
 
+describe('coalesced writes', () => {
+  it('writes the puts made while a write runs with one append, each settling once its bytes are written', async () => {
+    const box = await open();
+    const writes = () => fs.log.filter((line) => line.startsWith(`write ${DATA}`)).length;
+    const burst = Array.from({ length: 100 }, (_, i) => box.put(`k${String(i).padStart(3, '0')}`, i));
+    burst.push(box.delete('k000'));
+    await Promise.all(burst);
+    // The first put found the box idle and went alone; the other 100 calls went together.
+    expect(writes()).toBe(2);
+    const reopened = await reopen(box);
+    expect(reopened.length).toBe(99);
+    expect(reopened.get('k042')).toBe(42);
+    expect(reopened.containsKey('k000')).toBe(false);
+  });
+
+  it('fails every call of a batch whose append fails, and keeps the calls made after it', async () => {
+    const box = await open();
+    const flushing = box.flush();
+    // Queued behind the flush, the two puts form one batch: its one append fails.
+    const batched = [box.put('b', 2), box.put('c', 3)];
+    fs.failNext('write', { path: DATA, partial: 3 });
+    await flushing;
+    expect((await Promise.allSettled(batched)).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(box.containsKey('b')).toBe(false);
+    await box.put('d', 4);
+    const reopened = await reopen(box);
+    expect(reopened.keys()).toEqual(['d']);
+  });
+});
+
 describe('queue, clear and flush', () => {
   it('flushes after the writes queued before it', async () => {
     const box = await open();

@@ -113,6 +113,10 @@ export class Box {
   private _open = true;
   private _closing: Promise<void> | null = null;
   private readonly _listeners = new Set<BoxListener>();
+  /** Appends gathered while earlier file work runs; written together when their turn comes. */
+  private _openBatch: AppendBatch | null = null;
+  /** File jobs queued or running. */
+  private _queuedJobs = 0;
 
   private constructor(context: BoxContext, handle: FileHandle, lock: FileLock) {
     this._context = context;
@@ -304,8 +308,7 @@ export class Box {
         const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
         return this._change(frame.key, next, frame.start);
       });
-      const bytes = writer.bytes();
-      return this._enqueue(() => this._append(bytes, changes));
+      return this._enqueueAppend(writer.bytes(), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -328,8 +331,7 @@ export class Box {
         changes.push(this._change(key, undefined, -1));
       }
       if (changes.length === 0) return Promise.resolve();
-      const bytes = writer.bytes();
-      return this._enqueue(() => this._append(bytes, changes));
+      return this._enqueueAppend(writer.bytes(), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -496,26 +498,68 @@ export class Box {
   // File work
 
   private _enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(job);
+    // Appends queued after this job must not join a batch written before it.
+    this._openBatch = null;
+    return this._chain(job);
+  }
+
+  private _chain<T>(job: () => Promise<T>): Promise<T> {
+    this._queuedJobs++;
+    const run = this._queue.then(job).finally(() => {
+      this._queuedJobs--;
+    });
     this._queue = run.then(noop, noop);
     return run;
   }
 
-  private async _append(bytes: Uint8Array, changes: Change[]): Promise<void> {
+  /**
+   * Queues the frames of one call. A call made while no file work is under
+   * way is written alone; calls made while earlier work runs are gathered
+   * into one batch and written with one append when their turn comes. Each
+   * call's promise settles when the batch's bytes are written (or fail).
+   */
+  private _enqueueAppend(bytes: Uint8Array, changes: Change[]): Promise<void> {
+    const open = this._openBatch;
+    if (open) {
+      open.parts.push({ bytes, changes });
+      return open.written;
+    }
+    const joinable = this._queuedJobs > 0;
+    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
+    batch.written = this._chain(() => {
+      if (this._openBatch === batch) this._openBatch = null;
+      return this._append(batch.parts);
+    });
+    if (joinable) this._openBatch = batch;
+    return batch.written;
+  }
+
+  private async _append(parts: AppendPart[]): Promise<void> {
     const start = this._writeOffset;
+    const bytes =
+      parts.length === 1
+        ? parts[0].bytes
+        : concat(
+            parts.map((p) => p.bytes),
+            totalLength(parts),
+          );
     try {
       await this._file().write(bytes, start);
     } catch (error) {
       // Drop whatever part of the frames reached the file, so the next write starts clean.
       await this._handle?.truncate(start).catch(noop);
-      this._undo(changes);
+      for (let i = parts.length - 1; i >= 0; i--) this._undo(parts[i].changes);
       throw error;
     }
     this._writeOffset = start + bytes.length;
-    for (const change of changes) {
-      if (change.next) change.next.offset = start + change.frameOffset;
+    let partStart = start;
+    for (const part of parts) {
+      for (const change of part.changes) {
+        if (change.next) change.next.offset = partStart + change.frameOffset;
+      }
+      this._settle(part.changes, true);
+      partStart += part.bytes.length;
     }
-    this._settle(changes, true);
     this._checkCompaction();
   }
 
@@ -619,6 +663,23 @@ export class Box {
     this._writeOffset = outputOffset;
     this._superseded = 0;
   }
+}
+
+/** The frames of one put or delete call. */
+interface AppendPart {
+  readonly bytes: Uint8Array;
+  readonly changes: Change[];
+}
+
+interface AppendBatch {
+  readonly parts: AppendPart[];
+  written: Promise<void>;
+}
+
+function totalLength(parts: AppendPart[]): number {
+  let total = 0;
+  for (const part of parts) total += part.bytes.length;
+  return total;
 }
 
 /** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */

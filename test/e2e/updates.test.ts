@@ -3,7 +3,7 @@
 // itself once, and on this desktop host a mandatory release can still be
 // closed and says where it is installed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';

@@ -183,6 +183,7 @@ class MemoryFileHandle implements FileHandle {
     if (this._mode === 'read') throw new FileSystemError('permission', 'read only', this._path);
     const old = this._data();
     const at = this._mode === 'append' ? old.length : (position ?? this._position);
+    this._fs.log.push(`write ${this._path} ${data.length}`);
     const fault = this._fs._takeFault('write', this._path);
     const part = fault ? data.subarray(0, fault.partial ?? 0) : data;
     const end = at + part.length;
