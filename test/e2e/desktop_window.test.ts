@@ -208,8 +208,16 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     await until('the window shown', () => mapped());
     shootScreen('desktop-shown.png');
 
-    // Hidden once more, then 退出程序 from the tray menu.
-    x('wmctrl', '-i', '-c', xid);
+    // Ctrl+W asks too: Escape dismisses the dialog and the window stays.
+    x('xdotool', 'key', 'ctrl+w');
+    await new Promise((r) => setTimeout(r, 1500));
+    shootScreen('desktop-ctrl-w.png');
+    x('xdotool', 'key', 'Escape');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(mapped()).toBe(true);
+
+    // Alt+F4 (the window manager's close key) asks again: hidden once more, then 退出程序 from the tray menu.
+    x('xdotool', 'key', 'alt+F4');
     await new Promise((r) => setTimeout(r, 1500));
     x('xdotool', 'key', '--delay', '150', 'Tab', 'Tab', 'Tab', 'Tab', 'space');
     await until('the window withdrawn', () => !mapped());
