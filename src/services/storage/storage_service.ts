@@ -60,14 +60,25 @@ export interface StorageServiceOptions {
 }
 
 interface OpenState {
+  /** The "messages" box is there once it is open (see `whenMessagesReady`). */
   boxes: Record<BoxName, Box>;
   preferences: PreferencesStore;
   cipher: SecretCipher;
-  messageIndex: MessageIndex;
+  /** Null until the "messages" box is open. */
+  messageIndex: MessageIndex | null;
+  messages: MessagesOpening;
   sessions: RecordCache<ChatSession, ChatSession>;
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
+}
+
+export interface StorageInitOptions {
+  /**
+   * Leaves the "messages" box (by far the largest) unopened: it opens at the
+   * first call of `whenMessagesReady` or of anything that writes to it.
+   */
+  messagesLater?: boolean;
 }
 
 export class StorageService {
@@ -78,33 +89,67 @@ export class StorageService {
     this._options = options;
   }
 
-  /** Opens the five boxes in order, loads the preferences and the secret key, then migrates the nickname default. */
-  async init(): Promise<void> {
+  /**
+   * Opens the five boxes in order, loads the preferences and the secret key,
+   * then migrates the nickname default. With `messagesLater` the "messages"
+   * box is left for later, and `init` answers without it.
+   */
+  async init(options: StorageInitOptions = {}): Promise<void> {
     const store = this._options.boxStore ?? defaultBoxStore;
     const boxes = {} as Record<BoxName, Box>;
-    for (const name of BOX_NAMES) boxes[name] = await store.openBox(name);
+    for (const name of BOX_NAMES) {
+      if (name === BOX_MESSAGES && options.messagesLater) continue;
+      boxes[name] = await store.openBox(name);
+    }
     const preferences = await (this._options.preferences ?? (() => platform().preferences()))();
     const cipher = await SecretCipher.load(this._options.secureStore ?? platform().secureStore);
     await migrateNicknameDefault(preferences);
     this._dispose();
-    this._state = {
+    const messages = new MessagesOpening(() => store.openBox(BOX_MESSAGES));
+    const state: OpenState = {
       boxes,
       preferences,
       cipher,
-      messageIndex: new MessageIndex(boxes[BOX_MESSAGES], (key, value) =>
-        this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
-      ),
+      messageIndex: null,
+      messages,
       sessions: new RecordCache(boxes[BOX_SESSIONS], copySession),
       emojis: new RecordCache(boxes[BOX_EMOJIS], (item) => new EmojiItem({ ...item })),
       plugins: new RecordCache(boxes[BOX_PLUGINS], (map) => PluginInfo.fromMap(map)),
     };
+    messages.onOpen = (box) => {
+      state.boxes[BOX_MESSAGES] = box;
+      state.messageIndex = new MessageIndex(box, (key, value) =>
+        this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
+      );
+    };
+    this._state = state;
+    if (!options.messagesLater) messages.adopt(boxes[BOX_MESSAGES]);
+  }
+
+  /**
+   * Settles once the "messages" box is open (opening it now if it was left
+   * for later), rejecting with the error of its open when that failed.
+   * Until then the message reads answer nothing stored, and message writes,
+   * flushes and clearing wait for it, in call order.
+   */
+  whenMessagesReady(): Promise<void> {
+    try {
+      return this._open().messages.when(noop);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** True once the "messages" box is open. */
+  get messagesReady(): boolean {
+    return this._state?.messageIndex != null;
   }
 
   /** Stops following the boxes of an earlier init. */
   private _dispose(): void {
     const state = this._state;
     if (!state) return;
-    state.messageIndex.dispose();
+    state.messageIndex?.dispose();
     state.sessions.dispose();
     state.emojis.dispose();
     state.plugins.dispose();
@@ -164,11 +209,14 @@ export class StorageService {
 
   /** Every stored message of the session, oldest first (ties in key order), each decoded anew. */
   getMessages(sessionId: string): MessageModel[] {
-    const messages = this._open().messageIndex.messagesOf(sessionId);
+    const index = this._open().messageIndex;
+    if (index === null) return [];
+    const messages = index.messagesOf(sessionId);
     return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
 
   getMessageById(id: string): MessageModel | null {
+    if (this._open().messageIndex === null) return null;
     const map = this._getJson(BOX_MESSAGES, id);
     return map === null ? null : MessageModel.fromMap(map);
   }
@@ -335,15 +383,26 @@ export class StorageService {
 
   /** Empties the five boxes one after another, then the whole preferences store. */
   async clearAll(): Promise<void> {
-    const { boxes, preferences } = this._open();
-    for (const name of BOX_NAMES) await boxes[name].clear();
+    const { boxes, preferences, messages } = this._open();
+    for (const name of BOX_NAMES) {
+      if (name === BOX_MESSAGES) await messages.when((box) => box.clear());
+      else await boxes[name].clear();
+    }
     await preferences.clear();
   }
 
-  /** Flushes the five boxes at once; fails with the first error after all of them have ended. */
+  /**
+   * Flushes the five boxes at once; fails with the first error after all of
+   * them have ended. A "messages" box still opening is waited for; one that
+   * failed to open holds nothing to flush.
+   */
   async flush(): Promise<void> {
-    const { boxes } = this._open();
-    const results = await Promise.allSettled(BOX_NAMES.map((name) => boxes[name].flush()));
+    const { boxes, messages } = this._open();
+    const results = await Promise.allSettled(
+      BOX_NAMES.map((name) =>
+        name === BOX_MESSAGES ? messages.whenNotFailed((box) => box.flush()) : boxes[name].flush(),
+      ),
+    );
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
@@ -381,6 +440,10 @@ export class StorageService {
 
   private _putJson(name: BoxName, key: string, map: JsonMap): Promise<void> {
     try {
+      if (name === BOX_MESSAGES) {
+        const text = JSON.stringify(map);
+        return this._open().messages.when((box) => box.put(key, text));
+      }
       return this._box(name).put(key, JSON.stringify(map));
     } catch (error) {
       return Promise.reject(error);
@@ -414,6 +477,91 @@ async function migrateNicknameDefault(preferences: PreferencesStore): Promise<vo
   migrated.enableOiapiNickname = true;
   migrated.oiapiNicknameDefaultVersion = 1;
   await preferences.setString(PREF_BOT_CONFIG, JSON.stringify(migrated));
+}
+
+const noop = () => {};
+
+/**
+ * The open of one box that may be left for later. Work given to `when`
+ * before the box is open waits for it and then runs, in call order, before
+ * any work given after it opened; when the open fails, that work and all
+ * later work fails with the open's error.
+ */
+class MessagesOpening {
+  /** Told of the box first, before any waiting work runs. */
+  onOpen: (box: Box) => void = noop;
+  private readonly _openBox: () => Promise<Box>;
+  private _box: Box | null = null;
+  private _failure: { error: unknown } | null = null;
+  private _started = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(openBox: () => Promise<Box>) {
+    this._openBox = openBox;
+  }
+
+  /** Takes a box already open. */
+  adopt(box: Box): void {
+    this._started = true;
+    this._opened(box);
+  }
+
+  when<T>(work: (box: Box) => T | Promise<T>): Promise<T> {
+    const box = this._box;
+    if (box) {
+      try {
+        return Promise.resolve(work(box));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (this._failure) return Promise.reject(this._failure.error);
+    const result = new Promise<T>((resolve, reject) => {
+      this._waiting.push(() => {
+        if (this._failure) {
+          reject(this._failure.error);
+          return;
+        }
+        try {
+          resolve(work(this._box!));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    this._start();
+    return result;
+  }
+
+  /** As `when`, but answers at once, doing nothing, when the open has failed. */
+  whenNotFailed(work: (box: Box) => Promise<void>): Promise<void> {
+    return this.when(work).catch((error: unknown) => {
+      if (this._failure?.error !== error) throw error;
+    });
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._openBox().then(
+      (box) => this._opened(box),
+      (error: unknown) => {
+        this._failure = { error };
+        this._runWaiting();
+      },
+    );
+  }
+
+  private _opened(box: Box): void {
+    this.onOpen(box);
+    this._box = box;
+    this._runWaiting();
+  }
+
+  /** Runs the waiting work in one go, so no later call can come between them. */
+  private _runWaiting(): void {
+    for (const run of this._waiting.splice(0)) run();
+  }
 }
 
 function parseObject(text: string, what: string): JsonMap {
