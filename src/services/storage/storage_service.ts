@@ -606,9 +606,12 @@ function setOwn(map: JsonMap, key: string, value: unknown): void {
 
 /**
  * Which session each stored message belongs to, following the "messages"
- * box: every message is decoded once when the service opens, and again only
- * after its entry changed (changes are noted as they are made and indexed at
- * the next read). A session's keys may still hold a key whose message has
+ * box: when the service opens, each message's session is read off the
+ * beginning of its text (a text whose beginning does not tell is decoded
+ * whole), and a message is decoded again only after its entry changed
+ * (changes are noted as they are made and indexed at the next read). A
+ * message placed by its beginning whose text then does not decode fails the
+ * reads of its own session. A session's keys may still hold a key whose message has
  * since moved or gone: the read that decodes it drops it. Keys whose value
  * does not decode are kept apart: while there is one, every list fails with
  * the error of the first in key order, as a decode of the whole box would.
@@ -629,7 +632,13 @@ class MessageIndex {
     this._stopWatching = box.watch((key) => {
       this._changed.add(key);
     });
-    box.forEachUnordered((value, key) => this._index(key, value));
+    // The session is read off the beginning of each stored text; only a text
+    // whose beginning does not tell is decoded whole.
+    box.forEachTextHead(HEAD_BYTES, (key, head) => {
+      const sessionId = head === undefined ? undefined : sessionIdOfHead(head);
+      if (sessionId === undefined) this._index(key, box.get(key));
+      else this._indexAs(key, sessionId);
+    });
   }
 
   dispose(): void {
@@ -669,6 +678,10 @@ class MessageIndex {
       this._failing.add(key);
       return;
     }
+    this._indexAs(key, sessionId);
+  }
+
+  private _indexAs(key: BoxKey, sessionId: string): void {
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
       keys = new Set();
@@ -685,6 +698,37 @@ class MessageIndex {
       this._index(key, this._box.get(key));
     }
   }
+}
+
+/** Enough of a stored message's text for its id and session (keys are at most 255 bytes). */
+const HEAD_BYTES = 1024;
+const SESSION_FIELD = ',"sessionId":"';
+
+/**
+ * The session of a stored message read off the beginning of its text, as
+ * the service writes it: `{"id":"…","sessionId":"…"`. Undefined when the
+ * beginning is not of that form or the session holds an escape.
+ */
+export function sessionIdOfHead(head: string): string | undefined {
+  if (!head.startsWith('{"id":"')) return undefined;
+  let i = 7;
+  // Past the id's closing quote, stepping over escapes.
+  for (;;) {
+    const c = head.charCodeAt(i);
+    if (Number.isNaN(c)) return undefined;
+    if (c === 0x5c) i += 2;
+    else if (c === 0x22) break;
+    else i++;
+  }
+  if (!head.startsWith(SESSION_FIELD, i + 1)) return undefined;
+  const start = i + 1 + SESSION_FIELD.length;
+  const end = head.indexOf('"', start);
+  if (end < 0) return undefined;
+  const sessionId = head.slice(start, end);
+  // An escape, or a character cut off at the end of the head, leaves it to a whole decode.
+  if (sessionId.includes('\\') || sessionId.includes('\uFFFD')) return undefined;
+  for (let j = 0; j < sessionId.length; j++) if (sessionId.charCodeAt(j) < 0x20) return undefined;
+  return sessionId;
 }
 
 /** What a list read decodes from one stored value, and whether it may be kept for later reads. */
