@@ -150,17 +150,19 @@ async function main(): Promise<void> {
     document.documentElement.dataset.tessaroState = 'ready';
     document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
     connection.transport.post({ t: 'call', id: 0, op: 'bridge.firstFrame', args: [] });
-    // The stored messages open once the frame is painted; the screens fill in
-    // as they arrive. Stored messages that cannot be opened end the run on the
-    // same page as any other failed storage step.
-    setTimeout(() => {
+    // The stored messages open once the page is idle after its first frames
+    // (the session list is drawn by then); the screens fill in as they
+    // arrive. Stored messages that cannot be opened end the run on the same
+    // page as any other failed storage step.
+    const openMessages = () =>
       app.openMessages().then(
         () => {
           document.documentElement.dataset.tessaroMessages = String(Math.round(performance.now()));
         },
         (error: unknown) => failed(error),
       );
-    }, 0);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(openMessages, { timeout: 500 });
+    else setTimeout(openMessages, 0);
   });
 }
 

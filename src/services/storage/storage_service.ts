@@ -700,8 +700,8 @@ class MessageIndex {
   }
 }
 
-/** Enough of a stored message's text for its id and session (keys are at most 255 bytes). */
-const HEAD_BYTES = 1024;
+/** Enough of a stored message's text for its id and session, as a rule; a longer one is decoded whole. */
+const HEAD_BYTES = 256;
 const SESSION_FIELD = ',"sessionId":"';
 
 /**
