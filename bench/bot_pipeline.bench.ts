@@ -1,27 +1,44 @@
-// The bot pipeline end to end: N dispatch events pushed through the fake
-// gateway, at most 10 unanswered at a time, into a running BotClient (real
-// StorageService on disk, the Node platform, the fake QQ Open Platform),
-// whose message handler answers each one through `sendTextMessage`. Figures, at N = 1,000 and 10,000:
-//   - messages per second, from the first frame sent to the last reply
-//     posted with every record flushed to disk;
-//   - median and 99th-percentile latency from a frame leaving the gateway to
-//     its reply request reaching the REST fake.
-// The baseline does the same work by the plainest means, in the same run and
-// against the same fakes: a bare `ws` client that identifies, parses each
-// dispatch frame, appends its payload as a JSON line to a file and posts the
-// reply over node:http with a keep-alive agent.
+// The bot pipeline end to end, as the application runs it: dispatch frames
+// pushed through the fake gateway into a connected BotClient (real
+// StorageService on disk, the real PluginManager with the built-in plugins
+// from the repository's resources), whose messages the real reply pipeline
+// offers to the plugins; the example plugin answers "/ping" with "pong!" and
+// the pipeline sends that reply through the bot client to the fake QQ Open
+// Platform.
 //
-// Run alone: node --import tsx bench/bot_pipeline.bench.ts [--quick]
+// Runs, each in a process of its own (so memory and JIT state of one never
+// colour another):
+//   - in Node, N = 1,000 / 10,000 / 50,000 messages spread over 500 sessions
+//     and all in one session, at most 10 frames unanswered at a time;
+//   - through the real host, bridge and page in headless Chromium, the same
+//     closed-loop drive, and a drive paced at 1,000 frames/s offered.
+// Each drive follows a warm-up of 500 messages in sessions of their own.
+// Figures: messages per second from the first frame to the last reply with
+// every record flushed; median and p99 from a frame leaving the gateway to
+// its reply request reaching the REST fake; peak RSS (of the Node process, or
+// of the host process plus the page's JS heap); and, for one session, the
+// rate over the last 1,000 replies beside the first 1,000.
+// The baseline does the same work by the plainest means, in its own process
+// beside each run: a bare `ws` client that identifies, parses each dispatch
+// frame, appends its payload as a JSON line to a file and posts the reply
+// over node:http with a keep-alive agent.
+//
+// npm run bench -- bot_pipeline [--quick]
+// Alone: node --import tsx bench/bot_pipeline.bench.ts [--quick] [--only=node|page]
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createNodePlatform } from '../host/node_platform/index';
 import { BoxStore } from '../src/box_store/index';
 import { BotClient } from '../src/core/bot_client';
+import { PluginManager } from '../src/core/plugin_manager';
+import { ReplyPipeline } from '../src/core/reply_pipeline';
 import { BotConfig } from '../src/models/config';
 import { platform, setPlatform } from '../src/platform/index';
 import { registerRecordAdapters } from '../src/services/storage/record_adapters';
@@ -30,41 +47,70 @@ import { GATEWAY_INTENTS } from '../src/services/websocket_service';
 import { AppConstants } from '../src/utils/constants';
 import { setLoggingQuiet } from '../src/utils/logger';
 import { FakeQqOpenPlatform } from '../test/fakes/qq_open_platform';
-import { type Benchmark, type Measurement, median } from './harness';
+import { formatMeasurement, type Measurement, median } from './harness';
 
-/** Conversations the events are spread over: half groups, half private chats. */
-const SESSIONS = 100;
-/** Frames sent but not yet answered, at most. */
-const IN_FLIGHT = 10;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+
+/**
+ * Frames sent but not yet answered, at most, in a closed-loop drive. The
+ * plugin manager runs a plugin at most four times at once and skips a
+ * message beyond that, so more would measure skipped messages.
+ */
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
+/** Once every frame is out, a reply that has not come after this long counts as missing. */
+const QUIET_LIMIT_MS = 10_000;
+/** The window of the flatness figure: first and last this many replies. */
+const EDGE = 1_000;
+
+type Mode = 'node' | 'baseline' | 'page';
+
+interface Scenario {
+  mode: Mode;
+  n: number;
+  /** Conversations the messages are spread over. */
+  sessions: number;
+  /** Frames per second offered, or absent for the closed-loop drive. */
+  rate?: number;
+  /** Starts the message and session ids (the warm-up's differ from the measured ones). */
+  prefix?: string;
+}
 
 interface RunResult {
   messagesPerSecond: number;
   medianMs: number;
   p99Ms: number;
-  /** Replies the sender reported as failed (their requests may still have reached the platform). */
+  /** Replies per second over the first and the last 1,000 replies. */
+  firstRate: number;
+  lastRate: number;
+  peakRssMb: number;
+  /** Messages that got no reply request. */
   failed: number;
 }
-
-/** Stop waiting when no reply arrived for this long. */
-const STALL_LIMIT_MS = 120_000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-/** The dispatch payload of event i: a group at-mention or a private message, from a sender with a name. */
-function event(i: number): { type: string; d: Record<string, unknown> } {
-  const slot = i % SESSIONS;
+/** Messages of the warm-up before each measured drive, in sessions of their own. */
+const WARM_UP: Scenario = { mode: 'node', n: 500, sessions: 50, prefix: 'W' };
+
+const groupId = (prefix: string, slot: number) => `${prefix}GROUP${String(slot).padStart(26, '0')}`;
+const userId = (prefix: string, slot: number) => `${prefix}USER${String(slot).padStart(27, '0')}`;
+
+/** The dispatch of message i: a group at-mention "/ping" or a private "/ping", from a named sender. */
+function event(i: number, sessions: number, prefix: string): { type: string; d: Record<string, unknown> } {
+  const slot = i % sessions;
   const timestamp = Math.floor(Date.now() / 1000);
   if (slot % 2 === 0) {
     return {
       type: 'GROUP_AT_MESSAGE_CREATE',
       d: {
-        id: `m${i}`,
-        group_openid: `GROUP${String(slot).padStart(27, '0')}`,
+        id: `${prefix}m${i}`,
+        group_openid: groupId(prefix, slot),
         group_name: `群${slot}`,
-        content: `<@!bot> 查询 ${i}`,
+        content: '<@!11223344556677> /ping',
         timestamp,
         author: { member_openid: `MEMBER${String(i % 7).padStart(26, '0')}`, username: `群友${i % 7}` },
       },
@@ -73,41 +119,64 @@ function event(i: number): { type: string; d: Record<string, unknown> } {
   return {
     type: 'C2C_MESSAGE_CREATE',
     d: {
-      id: `m${i}`,
-      content: `你好 ${i}`,
+      id: `${prefix}m${i}`,
+      content: '/ping',
       timestamp,
-      author: { user_openid: `USER${String(slot).padStart(28, '0')}`, username: `用户${slot}` },
+      author: { user_openid: userId(prefix, slot), username: `用户${slot}` },
+    },
+  };
+}
+
+/** Samples the peak resident set size while a run lasts. */
+function rssSampler(read: () => number): { stop(): number } {
+  let peak = read();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, read());
+  }, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      peak = Math.max(peak, read());
+      return peak / (1024 * 1024);
     },
   };
 }
 
 /**
- * Feeds the N frames through the fake gateway with at most `IN_FLIGHT`
- * unanswered at a time (a burst of all N at once would open a socket per
- * reply), and records when each frame left and when its reply request
- * (found by its msg_id) reached the REST fake. Resolves once all N replies
- * arrived.
+ * Feeds the N frames through the fake gateway, closed loop (at most
+ * `IN_FLIGHT` unanswered) or paced at `rate` frames per second, and records
+ * when each frame left and when its reply request (found by its msg_id)
+ * reached the REST fake. Resolves once all N replies arrived, or once every
+ * frame is out and no reply came for a while (the rest count as missing).
  */
 function drive(
   fake: FakeQqOpenPlatform,
-  n: number,
+  scenario: Scenario,
 ): Promise<{ sent: Map<string, number>; arrivals: Map<string, number> }> {
+  const { n, sessions, rate } = scenario;
+  const prefix = scenario.prefix ?? 'M';
   const sent = new Map<string, number>();
   const arrivals = new Map<string, number>();
   let next = 0;
   const push = () => {
-    const { type, d } = event(next);
+    const { type, d } = event(next, sessions, prefix);
     sent.set(d.id as string, performance.now());
     fake.gateway!.dispatch(type, d, { id: `${type}:${next}` });
     next++;
   };
   return new Promise((resolve, reject) => {
     let lastProgress = performance.now();
+    let pacer: ReturnType<typeof setInterval> | undefined;
     const watchdog = setInterval(() => {
-      if (performance.now() - lastProgress < STALL_LIMIT_MS) return;
+      if (performance.now() - lastProgress < QUIET_LIMIT_MS) return;
       clearInterval(watchdog);
-      reject(new Error(`stalled: ${arrivals.size} of ${n} replies arrived`));
-    }, 1000);
+      if (pacer) clearInterval(pacer);
+      if (next < n && rate === undefined) {
+        reject(new Error(`stalled: ${arrivals.size} of ${n} replies arrived`));
+      } else {
+        resolve({ sent, arrivals });
+      }
+    }, 500);
     const handle = fake.handle.bind(fake);
     fake.handle = (method, rawUrl, headers, body) => {
       const at = performance.now();
@@ -117,48 +186,67 @@ function drive(
       if (request.method === 'POST' && typeof msgId === 'string' && sent.has(msgId) && !arrivals.has(msgId)) {
         arrivals.set(msgId, at);
         lastProgress = at;
-        if (next < n) push();
-        else if (arrivals.size === n) {
+        if (rate === undefined && next < n) push();
+        if (arrivals.size === n) {
           clearInterval(watchdog);
           resolve({ sent, arrivals });
         }
       }
       return answer;
     };
-    while (next < Math.min(n, IN_FLIGHT)) push();
+    if (rate === undefined) {
+      while (next < Math.min(n, IN_FLIGHT)) push();
+      return;
+    }
+    const start = performance.now();
+    pacer = setInterval(() => {
+      const due = Math.min(n, Math.floor(((performance.now() - start) * rate) / 1000));
+      while (next < due) push();
+      if (next >= n) clearInterval(pacer);
+    }, 1);
   });
 }
 
 function summarise(
-  n: number,
+  scenario: Scenario,
   sent: Map<string, number>,
   arrivals: Map<string, number>,
   elapsedMs: number,
-  failed: number,
+  peakRssMb: number,
 ): RunResult {
   const latencies: number[] = [];
   for (const [id, at] of sent) {
     const arrived = arrivals.get(id);
-    if (arrived === undefined) throw new Error(`no reply for ${id}`);
-    latencies.push(arrived - at);
+    if (arrived !== undefined) latencies.push(arrived - at);
   }
+  const times = [...arrivals.values()].sort((a, b) => a - b);
+  const edge = Math.min(EDGE, times.length);
+  const firstStart = [...sent.values()][0];
+  const firstRate = (edge / (times[edge - 1] - firstStart)) * 1000;
+  const lastRate = ((edge - 1) / (times[times.length - 1] - times[times.length - edge])) * 1000;
   return {
-    messagesPerSecond: (n / elapsedMs) * 1000,
+    messagesPerSecond: (scenario.n / elapsedMs) * 1000,
     medianMs: median(latencies),
     p99Ms: percentile(latencies, 0.99),
-    failed,
+    firstRate,
+    lastRate,
+    peakRssMb,
+    failed: scenario.n - arrivals.size,
   };
 }
 
-/** The system: a connected BotClient whose handler answers every message. */
-async function runClient(n: number): Promise<RunResult> {
+// ---------------------------------------------------------------------------
+// The system in Node
+
+async function runNode(scenario: Scenario): Promise<RunResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bot-'));
-  const fake = new FakeQqOpenPlatform();
+  const fake = new FakeQqOpenPlatform({ replyLimits: { group: 5, user: 5 } });
   await fake.start();
   setPlatform(
     createNodePlatform({
       dataDir: dir,
       secureStore: 'file',
+      resourcesDir: repoRoot,
       addressMap: fake.addressMap(AppConstants.qqTokenBaseUrl, AppConstants.defaultApiBaseUrl),
     }),
   );
@@ -170,37 +258,40 @@ async function runClient(n: number): Promise<RunResult> {
   await storage.saveBotConfig(
     new BotConfig({ appId: fake.appId, clientSecret: fake.clientSecret, enableOiapiNickname: false }),
   );
+  const manager = new PluginManager(storage);
+  await manager.init();
   const client = new BotClient(storage);
-  let failed = 0;
-  const failures = new Set<string>();
+  const pipeline = new ReplyPipeline(client, () => manager);
   try {
-    client.messageProcessor = async (message) => {
-      const isGroup = message.extra?.isGroup === true;
-      const ok = await client.sendTextMessage(message.sessionId, `收到 ${message.id}`, isGroup, message);
-      if (!ok) {
-        failed++;
-        failures.add(client.sendError);
-      }
-      return ok;
-    };
+    pipeline.start();
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
+    await drive(fake, WARM_UP);
+    const rss = rssSampler(() => process.memoryUsage().rss);
     const start = performance.now();
-    const { sent, arrivals } = await drive(fake, n);
-    await fake.waitUntil(() => fake.sentMessages.length >= n);
+    const { sent, arrivals } = await drive(fake, scenario);
     await storage.flush();
     const elapsed = performance.now() - start;
-
-    if (failures.size > 0) console.log(`  (replies reported failed: ${[...failures].join(' | ')})`);
-    if (client.liveMessages.length !== 2 * n - failed) throw new Error('messages missing in memory');
-    return summarise(n, sent, arrivals, elapsed, failed);
+    const peak = rss.stop();
+    const replies = fake.sentMessages.filter((m) => m.body.content === 'pong!').length;
+    const warm = 2 * WARM_UP.n;
+    if (replies !== warm / 2 + arrivals.size) throw new Error('a reply was not "pong!"');
+    if (client.liveMessages.length !== warm + scenario.n + arrivals.size) {
+      throw new Error('messages missing in memory');
+    }
+    return summarise(scenario, sent, arrivals, elapsed, peak);
   } finally {
+    pipeline.stop();
     client.dispose();
+    manager.dispose();
     await boxStore.close();
     await fake.close();
     setPlatform(null);
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// ---------------------------------------------------------------------------
+// The baseline
 
 /** Posts a JSON body and reads the whole answer. */
 function post(agent: http.Agent, url: string, token: string, body: unknown): Promise<void> {
@@ -223,17 +314,16 @@ function post(agent: http.Agent, url: string, token: string, body: unknown): Pro
   });
 }
 
-/** The baseline: a bare ws client, a JSON-lines file and node:http, against the same fakes. */
-async function runBaseline(n: number): Promise<RunResult> {
+/** A bare ws client, a JSON-lines file and node:http, against the same fakes. */
+async function runBaseline(scenario: Scenario): Promise<RunResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bot-base-'));
-  const fake = new FakeQqOpenPlatform();
+  const fake = new FakeQqOpenPlatform({ replyLimits: { group: 5, user: 5 } });
   await fake.start();
   const token = fake.issueToken();
   const file = await open(path.join(dir, 'messages.jsonl'), 'a');
   const socket = new WebSocket(fake.gateway!.url);
   // Keep-alive connections, as the Node platform's HTTP client keeps them.
   const agent = new http.Agent({ keepAlive: true });
-  let failed = 0;
   try {
     const answer = async (d: Record<string, unknown>) => {
       await file.appendFile(`${JSON.stringify(d)}\n`);
@@ -241,7 +331,7 @@ async function runBaseline(n: number): Promise<RunResult> {
       const author = d.author as Record<string, unknown>;
       const target = group ?? (author.user_openid as string);
       await post(agent, `${fake.origin}/v2/${group ? 'groups' : 'users'}/${target}/messages`, token, {
-        content: `收到 ${d.id}`,
+        content: 'pong!',
         msg_type: 0,
         msg_id: d.id,
         msg_seq: 1,
@@ -261,17 +351,18 @@ async function runBaseline(n: number): Promise<RunResult> {
         } else if (frame.op === 0 && frame.t === 'READY') {
           resolve();
         } else if (frame.op === 0 && frame.d) {
-          answer(frame.d).catch(() => failed++);
+          answer(frame.d).catch(() => undefined);
         }
       });
     });
     await ready;
+    await drive(fake, WARM_UP);
+    const rss = rssSampler(() => process.memoryUsage().rss);
     const start = performance.now();
-    const { sent, arrivals } = await drive(fake, n);
-    await fake.waitUntil(() => fake.sentMessages.length >= n);
+    const { sent, arrivals } = await drive(fake, scenario);
     await file.sync();
     const elapsed = performance.now() - start;
-    return summarise(n, sent, arrivals, elapsed, failed);
+    return summarise(scenario, sent, arrivals, elapsed, rss.stop());
   } finally {
     socket.close();
     agent.destroy();
@@ -281,61 +372,195 @@ async function runBaseline(n: number): Promise<RunResult> {
   }
 }
 
-function measurements(n: number, figure: RunResult, baseline: RunResult): Measurement[] {
-  const label = n.toLocaleString('en');
-  return [
+// ---------------------------------------------------------------------------
+// The system through the real host, bridge and page
+
+/** VmRSS of a process, in bytes; 0 when it cannot be read. */
+function processRss(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb === undefined ? 0 : Number(kb) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+async function runPage(scenario: Scenario): Promise<RunResult> {
+  const { launchBrowser, startHost, startOutsideFakes, storeCredentials } = await import(
+    '../test/e2e/harness'
+  );
+  const fakes = await startOutsideFakes();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-page-'));
+  await storeCredentials(dir, fakes.qq.appId, fakes.qq.clientSecret);
+  const host = await startHost({ dataDir: dir, addressMap: fakes.addressMap });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The automation client receives every console call over the debugging
+    // protocol, which the application window never pays for: the page's
+    // diagnostic lines (one per run-log line) are dropped here.
+    await page.addInitScript(() => {
+      console.info = () => undefined;
+    });
+    await page.goto(host.pageUrl);
+    await fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const pageHeap = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    let heapPeak = await pageHeap();
+    const heapTimer = setInterval(() => {
+      pageHeap().then(
+        (v) => {
+          heapPeak = Math.max(heapPeak, v);
+        },
+        () => undefined,
+      );
+    }, 500);
+    await drive(fakes.qq, WARM_UP);
+    // BENCH_PROFILE_DIR=dir writes the page's CPU profile of the drive there (open it in DevTools).
+    const profileDir = process.env.BENCH_PROFILE_DIR;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const rss = rssSampler(() => processRss(host.pid));
+    const start = performance.now();
+    const { sent, arrivals } = await drive(fakes.qq, scenario);
+    const elapsed = performance.now() - start;
+    if (profileDir) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(path.join(profileDir, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
+    clearInterval(heapTimer);
+    heapPeak = Math.max(heapPeak, await pageHeap());
+    const peak = rss.stop() + heapPeak / (1024 * 1024);
+    return summarise(scenario, sent, arrivals, elapsed, peak);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await fakes.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// One run per process
+
+/** Runs one scenario in a child process of its own and reads its result line. */
+function runInChild(scenario: Scenario): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), `--scenario=${JSON.stringify(scenario)}`],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d.toString();
+    });
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || line === undefined)
+        reject(new Error(`run ${JSON.stringify(scenario)} failed:\n${out}`));
+      else resolve(JSON.parse(line.slice('RESULT '.length)) as RunResult);
+    });
+  });
+}
+
+function label(scenario: Scenario): string {
+  const n = scenario.n.toLocaleString('en');
+  const where = scenario.sessions === 1 ? 'one session' : `${scenario.sessions} sessions`;
+  const drive = scenario.rate === undefined ? '' : `, ${scenario.rate.toLocaleString('en')} msg/s offered`;
+  return `${scenario.mode === 'page' ? 'page' : 'Node'} N = ${n}, ${where}${drive}`;
+}
+
+function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult): Measurement[] {
+  const at = label(scenario);
+  const base = 'ws + JSON lines + node:http';
+  const list: Measurement[] = [
     {
-      name: `messages/s end to end, N = ${label}`,
+      name: `msg/s, ${at}`,
       figure: figure.messagesPerSecond,
-      baselineName: 'ws + JSON lines + node:http',
+      baselineName: base,
       baseline: baseline.messagesPerSecond,
       unit: 'msg/s',
     },
     {
-      name: `frame → reply request, median, N = ${label}`,
+      name: `frame → reply, median, ${at}`,
       figure: figure.medianMs,
-      baselineName: 'ws + JSON lines + node:http',
+      baselineName: base,
       baseline: baseline.medianMs,
       unit: 'ms',
     },
     {
-      name: `frame → reply request, p99, N = ${label}`,
+      name: `frame → reply, p99, ${at}`,
       figure: figure.p99Ms,
-      baselineName: 'ws + JSON lines + node:http',
+      baselineName: base,
       baseline: baseline.p99Ms,
       unit: 'ms',
     },
     {
-      name: `replies reported failed, N = ${label}`,
-      figure: figure.failed,
-      baselineName: 'ws + JSON lines + node:http',
-      baseline: baseline.failed,
-      unit: 'msgs',
+      name: `peak RSS, ${at}`,
+      figure: figure.peakRssMb,
+      baselineName: base,
+      baseline: baseline.peakRssMb,
+      unit: 'MB',
     },
   ];
-}
-
-function pipelineBenchmark(full: number, quick: number): Benchmark {
-  return {
-    name: `Bot pipeline: dispatch frame → stored → handler → reply posted (N = ${full.toLocaleString('en')})`,
-    async run(context) {
-      setLoggingQuiet(true);
-      const n = context.quick ? quick : full;
-      const baseline = await runBaseline(n);
-      const figure = await runClient(n);
-      return measurements(n, figure, baseline);
-    },
-  };
-}
-
-export const benchmarks: Benchmark[] = [pipelineBenchmark(1_000, 200), pipelineBenchmark(10_000, 1_000)];
-
-// Run alone.
-if (process.argv[1]?.endsWith('bot_pipeline.bench.ts')) {
-  const { formatMeasurement } = await import('./harness');
-  const quick = process.argv.includes('--quick');
-  for (const benchmark of benchmarks) {
-    console.log(benchmark.name);
-    for (const m of await benchmark.run({ quick })) console.log(formatMeasurement(m));
+  if (scenario.n >= 2 * EDGE) {
+    list.push({
+      name: `last 1,000 replies/s, ${at}`,
+      figure: figure.lastRate,
+      baselineName: 'its own first 1,000',
+      baseline: figure.firstRate,
+      unit: 'msg/s',
+    });
   }
+  return list;
+}
+
+export async function run(): Promise<void> {
+  const quick = process.argv.includes('--quick');
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const sizes = quick ? [1_000, 5_000] : [1_000, 10_000, 50_000];
+  const scenarios: Scenario[] = [];
+  if (only !== 'page') {
+    for (const n of sizes) {
+      scenarios.push({ mode: 'node', n, sessions: 500 }, { mode: 'node', n, sessions: 1 });
+    }
+  }
+  if (only !== 'node') {
+    const pageN = quick ? 1_000 : 10_000;
+    scenarios.push(
+      { mode: 'page', n: pageN, sessions: 500 },
+      { mode: 'page', n: pageN, sessions: 1 },
+      { mode: 'page', n: pageN, sessions: 500, rate: 1_000 },
+    );
+  }
+  for (const scenario of scenarios) {
+    console.log(`Bot pipeline, ${label(scenario)}`);
+    const baseline = await runInChild({ ...scenario, mode: 'baseline' });
+    const figure = await runInChild(scenario);
+    for (const m of measurements(scenario, figure, baseline)) console.log(formatMeasurement(m));
+  }
+}
+
+// A child run: one scenario, its result as one line.
+const scenarioArg = process.argv.find((a) => a.startsWith('--scenario='));
+if (scenarioArg !== undefined) {
+  setLoggingQuiet(true);
+  const scenario = JSON.parse(scenarioArg.slice('--scenario='.length)) as Scenario;
+  const runner = scenario.mode === 'node' ? runNode : scenario.mode === 'page' ? runPage : runBaseline;
+  const result = await runner(scenario);
+  console.log(`RESULT ${JSON.stringify(result)}`);
+  process.exit(0);
+} else if (process.argv[1]?.endsWith('bot_pipeline.bench.ts')) {
+  await run();
 }

@@ -131,6 +131,9 @@ async function centred(
   };
 }
 
+/** How long a page address's one-time ticket works. */
+const ticketMinutes = 2;
+
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window') || process.env.TESSARO_NO_WINDOW === '1';
   const port = process.env.TESSARO_PORT ? Number(process.env.TESSARO_PORT) : 0;
@@ -160,6 +163,7 @@ async function main(): Promise<void> {
     confinement,
     distDir,
     token: randomBytes(32).toString('base64url'),
+    ticketLifetimeMs: ticketMinutes * 60_000,
     port,
     openExternal: (url) => (hasDisplay() ? openDefaultBrowser(url) : Promise.resolve(false)),
     onFirstFrame: () => {
@@ -206,7 +210,6 @@ async function main(): Promise<void> {
     }, 1000).unref();
   }
 
-  const ticketMinutes = 2;
   const printAddress = () => {
     say(`Tessaro 正在运行：${server.newPageUrl()}`);
     say(

@@ -263,8 +263,7 @@ export class IncomingRouter {
     }
 
     const key = memberKey(isGroup, sessionId, senderId);
-    const session =
-      this._book.find(sessionId) ?? ctx.storage.getSessions().find((entry) => entry.id === sessionId);
+    const session = this._book.find(sessionId) ?? ctx.storage.getSession(sessionId) ?? undefined;
     const known = this._profiles.knownMember(key, sessionId, senderId);
     const knownName = typeof known.name === 'string' && known.name !== '' ? known.name : undefined;
 
@@ -317,11 +316,10 @@ export class IncomingRouter {
       receivedBody: body,
     });
 
-    const live = this._book.liveMessages;
-    const liveIndex = live.findIndex((entry) => entry.id === id);
-    const existing = liveIndex >= 0 ? live[liveIndex] : ctx.storage.getMessageById(id);
+    const liveMessage = this._book.findLive(id);
+    const existing = liveMessage ?? ctx.storage.getMessageById(id);
     if (existing) {
-      this._refreshKnownMessage(existing, liveIndex, {
+      this._refreshKnownMessage(existing, liveMessage !== undefined, {
         sessionId,
         senderId,
         isGroup,
@@ -332,7 +330,11 @@ export class IncomingRouter {
         timestamp,
         event,
       });
-      if (liveIndex >= 0 && existing.isFullGroupMessage && eventType === 'GROUP_AT_MESSAGE_CREATE') {
+      if (
+        liveMessage !== undefined &&
+        existing.isFullGroupMessage &&
+        eventType === 'GROUP_AT_MESSAGE_CREATE'
+      ) {
         // The stored copy stays the plain group message; the at-mention version only goes to the hand-off.
         this.dispatchForAutoResponse(message);
       }
@@ -342,7 +344,7 @@ export class IncomingRouter {
     if (message.isFullGroupMessage) this.fullGroupMessageCount++;
     const fromBot = message.isBotAuthor;
     if (!fromBot) this._replies.lastUserMessageId.set(sessionId, id);
-    live.push(message);
+    this._book.addLive(message);
     ctx.detach('消息保存', () => ctx.storage.saveMessage(message));
 
     const sessionName = isGroup
@@ -389,7 +391,7 @@ export class IncomingRouter {
   }
 
   /** A known id adds no message: the kept copy's sender and the session's names are refreshed. */
-  private _refreshKnownMessage(existing: MessageModel, liveIndex: number, update: KnownMessageUpdate): void {
+  private _refreshKnownMessage(existing: MessageModel, isLive: boolean, update: KnownMessageUpdate): void {
     const ctx = this._ctx;
     if (existing.sessionId !== update.sessionId || existing.senderId !== update.senderId) return;
     const copy = existing.copyWith({
@@ -397,7 +399,7 @@ export class IncomingRouter {
       senderAvatarUrl: update.avatar !== '' ? update.avatar : undefined,
       senderRole: update.role !== '' ? update.role : undefined,
     });
-    if (liveIndex >= 0) this._book.liveMessages[liveIndex] = copy;
+    if (isLive) this._book.replaceLive(copy);
     ctx.detach('消息保存', () => ctx.storage.saveMessage(copy));
 
     const session = this._book.find(update.sessionId);
@@ -433,9 +435,8 @@ export class IncomingRouter {
     const { id, senderId, senderName, timestamp, eventType } = event;
     const eventSessionId = event.sessionId;
 
-    const live = this._book.liveMessages;
-    const liveIndex = id === '' ? -1 : live.findIndex((entry) => entry.id === id);
-    const target = liveIndex >= 0 ? live[liveIndex] : id === '' ? null : ctx.storage.getMessageById(id);
+    const liveMessage = id === '' ? undefined : this._book.findLive(id);
+    const target = liveMessage ?? (id === '' ? null : ctx.storage.getMessageById(id));
     const recalled = target
       ? target.copyWith({ isRecalled: true })
       : new MessageModel({
@@ -456,8 +457,7 @@ export class IncomingRouter {
           extra: event as unknown as JsonMap,
         });
 
-    if (liveIndex >= 0) live[liveIndex] = recalled;
-    else this._book.putLive(recalled);
+    this._book.putLive(recalled);
     await ctx.storage.saveMessage(recalled);
     if (ctx.disposed) return;
 

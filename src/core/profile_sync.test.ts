@@ -8,6 +8,10 @@ import { type Harness, settle, startHarness, until } from './testing/bot_client_
 
 let h: Harness;
 let client: BotClient;
+/** Adds messages to the client's in-memory list, as received or sent ones are. */
+const addLive = (...messages: MessageModel[]) => {
+  for (const message of messages) client.book.addLive(message);
+};
 
 const HOUR = 3600_000;
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
@@ -366,7 +370,7 @@ describe('member memo', () => {
       role: 'admin',
     });
     expect(openIdAvatar).not.toBe('');
-    const read = vi.spyOn(h.storage, 'getMessages');
+    const read = vi.spyOn(h.storage, 'sessionMessages');
     client.profiles.knownMember('group:G1:M1', 'G1', 'M1');
     client.profiles.knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
     client.profiles.knownMember('group:G1:NOBODY', 'G1', 'NOBODY');
@@ -476,7 +480,7 @@ describe('private chats', () => {
 describe('bot profile', () => {
   it('refreshes the bot name and avatar once at a time and rewrites the bot messages', async () => {
     h.fake.botProfile = { username: '新名字', avatar: 'https://img.example/bot.png' };
-    client.book.liveMessages.push(
+    addLive(
       new MessageModel({
         id: 'mine',
         sessionId: 'S',

@@ -74,14 +74,9 @@ export interface ConfiguredContext {
   sequence?: number;
 }
 
-function isBotReplyTo(message: MessageModel, repliedId: string): boolean {
-  return message.isFromBot && message.extra?.replyMessageId === repliedId;
-}
-
-/** A stored reply sequence as a number; 0 when absent or not a number. */
-function storedSequence(message: MessageModel): number {
-  const value = message.extra?.replySequence;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** A message a send may answer: from the user (written by no bot), not recalled, with an id. */
+function isAnswerable(message: MessageModel): boolean {
+  return !message.isBotAuthor && !message.isRecalled && message.id !== '';
 }
 
 /** The event an event reply can answer: when it came, its id and its type. */
@@ -216,10 +211,9 @@ export class ReplySender {
     sessionId: string,
     isGroup: boolean,
     picked: MessageModel | null | undefined,
-    options: { reserveSequence?: boolean; messages?: MessageModel[] } = {},
+    options: { reserveSequence?: boolean } = {},
   ): ReplyContext | undefined {
     const replyTo = picked ?? undefined;
-    const messages = options.messages ?? this._book.messagesFor(sessionId);
     let target: MessageModel | undefined;
     if (replyTo !== undefined) {
       if (replyTo.isFromBot || replyTo.isRecalled || replyTo.sessionId !== sessionId) {
@@ -228,11 +222,7 @@ export class ReplySender {
       }
       target = replyTo;
     } else {
-      const candidates = messages.filter((m) => !m.isBotAuthor && !m.isRecalled && m.id !== '');
-      if (candidates.length > 0) {
-        const latest = this.lastUserMessageId.get(sessionId);
-        target = candidates.find((m) => m.id === latest) ?? candidates[candidates.length - 1];
-      }
+      target = this._latestFromUser(sessionId);
     }
 
     if (target !== undefined) {
@@ -247,8 +237,7 @@ export class ReplySender {
     }
 
     if (target !== undefined && target.id !== '') {
-      const targetId = target.id;
-      const count = messages.filter((m) => isBotReplyTo(m, targetId)).length;
+      const count = this._book.ledger(sessionId).replyCount(target.id);
       if (count >= (isGroup ? GROUP_REPLY_LIMIT : PRIVATE_REPLY_LIMIT)) {
         this._fail(REPLIES_USED_UP_TEXT);
         return undefined;
@@ -256,26 +245,37 @@ export class ReplySender {
     }
 
     const repliedId = target?.id;
-    const sequence = this.nextReplySeq(sessionId, repliedId, options.reserveSequence ?? true, messages);
+    const sequence = this.nextReplySeq(sessionId, repliedId, options.reserveSequence ?? true);
     return { repliedId: repliedId !== '' ? repliedId : undefined, sequence };
+  }
+
+  /**
+   * The message a send answers when none is picked: the session's latest
+   * message from the user while it can be answered, else the newest message
+   * of the session that neither a bot wrote nor was recalled.
+   */
+  private _latestFromUser(sessionId: string): MessageModel | undefined {
+    const latest = this.lastUserMessageId.get(sessionId);
+    if (latest !== undefined) {
+      const message = this._book.ledger(sessionId).message(latest);
+      if (message !== undefined && isAnswerable(message)) return message;
+    }
+    const candidates = this._book.messagesFor(sessionId).filter(isAnswerable);
+    if (candidates.length === 0) return undefined;
+    return candidates.find((m) => m.id === latest) ?? candidates[candidates.length - 1];
   }
 
   /**
    * The next reply sequence for a message: one above the larger of the last one
    * used in this run and the highest one stored with the bot's replies to it.
    */
-  nextReplySeq(
-    sessionId: string,
-    messageId: string | undefined,
-    reserve: boolean,
-    messages?: MessageModel[],
-  ): number | undefined {
+  nextReplySeq(sessionId: string, messageId: string | undefined, reserve: boolean): number | undefined {
     if (messageId === undefined || messageId === '') return undefined;
     const key = `${sessionId}:${messageId}`;
-    let base = this.replySequences.get(key) ?? 0;
-    for (const message of messages ?? this._book.messagesFor(sessionId)) {
-      if (isBotReplyTo(message, messageId)) base = Math.max(base, storedSequence(message));
-    }
+    const base = Math.max(
+      this.replySequences.get(key) ?? 0,
+      this._book.ledger(sessionId).highestReplySequence(messageId),
+    );
     const next = base + 1;
     if (reserve) this.replySequences.set(key, next);
     return next;
@@ -290,7 +290,7 @@ export class ReplySender {
     reserve: boolean,
   ): ConfiguredContext | undefined {
     const replyTo = picked ?? undefined;
-    const messages = this._book.messagesFor(sessionId);
+    const ledger = this._book.ledger(sessionId);
     let eventId = '';
     let repliedId = '';
     let sequence: number | undefined;
@@ -298,7 +298,7 @@ export class ReplySender {
     switch (options.replyMode) {
       case ReplyMode.automatic: {
         const pick = replyTo !== undefined && !replyTo.isFromBot ? replyTo : undefined;
-        const context = this.replyContext(sessionId, isGroup, pick, { reserveSequence: false, messages });
+        const context = this.replyContext(sessionId, isGroup, pick, { reserveSequence: false });
         if (context === undefined) return undefined;
         repliedId = context.repliedId ?? '';
         sequence = context.sequence;
@@ -308,22 +308,22 @@ export class ReplySender {
         break;
       case ReplyMode.message: {
         repliedId = options.msgId.trim();
-        const held = messages.find((m) => m.id === repliedId);
+        const held = ledger.message(repliedId);
         if (held !== undefined) {
-          const context = this.replyContext(sessionId, isGroup, held, { reserveSequence: false, messages });
+          const context = this.replyContext(sessionId, isGroup, held, { reserveSequence: false });
           if (context === undefined) return undefined;
           sequence = context.sequence;
         } else {
-          sequence = this.nextReplySeq(sessionId, repliedId, false, messages);
+          sequence = this.nextReplySeq(sessionId, repliedId, false);
         }
         break;
       }
       case ReplyMode.event: {
         eventId = options.eventId.trim();
-        let base = this.replySequences.get(`${sessionId}:event:${eventId}`) ?? 0;
-        for (const message of messages) {
-          if (message.extra?.replyEventId === eventId) base = Math.max(base, storedSequence(message));
-        }
+        const base = Math.max(
+          this.replySequences.get(`${sessionId}:event:${eventId}`) ?? 0,
+          ledger.highestEventSequence(eventId),
+        );
         sequence = base + 1;
         break;
       }
@@ -587,12 +587,12 @@ export class ReplySender {
       markdownContent,
       extra,
     });
-    this._book.liveMessages.push(message);
+    this._book.addLive(message);
     ctx.detach('消息保存', () => ctx.storage.saveMessage(message));
     ctx.detach('消息保存', () =>
       ctx.storage.updateSessionLastMessage(sessionId, content !== '' ? content : '[消息]', now, false),
     );
-    this._book.load();
+    this._book.reload(sessionId);
     ctx.notify();
     return message;
   }

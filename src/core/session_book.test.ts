@@ -6,6 +6,10 @@ import { type Harness, settle, startHarness } from './testing/bot_client_harness
 
 let h: Harness;
 let client: BotClient;
+/** Adds messages to the client's in-memory list, as received or sent ones are. */
+const addLive = (...messages: MessageModel[]) => {
+  for (const message of messages) client.book.addLive(message);
+};
 
 beforeEach(async () => {
   h = await startHarness();
@@ -100,7 +104,7 @@ describe('message lists', () => {
     await h.storage.saveMessage(message('m2', 'S', 2));
     await h.storage.saveMessage(message('m1', 'S', 1));
     await h.storage.saveMessage(message('x', 'OTHER', 0));
-    client.book.liveMessages.push(message('m1', 'S', 1, { isRecalled: true }), message('m3', 'S', 3));
+    addLive(message('m1', 'S', 1, { isRecalled: true }), message('m3', 'S', 3));
     const list = client.getMessagesForSession('S');
     expect(list.map((m) => [m.id, m.isRecalled])).toEqual([
       ['m1', true],
@@ -113,7 +117,7 @@ describe('message lists', () => {
     await h.storeConfig({ appId: '555' });
     client.refresh();
     const stale = qqOpenIdAvatar('444', 'U1');
-    client.book.liveMessages.push(
+    addLive(
       message('u', 'S', 1, { senderAvatarUrl: stale }),
       message('b', 'S', 2, { senderId: 'bot', isFromBot: true, senderAvatarUrl: stale }),
     );
@@ -124,14 +128,14 @@ describe('message lists', () => {
   });
 
   it('answers a list that refuses changes', () => {
-    client.book.liveMessages.push(message('m', 'S', 1));
+    addLive(message('m', 'S', 1));
     const list = client.messages as MessageModel[];
     expect(() => list.push(message('n', 'S', 2))).toThrow();
     expect(Object.isFrozen(list)).toBe(true);
   });
 
   it('forgets the run on a local reset', async () => {
-    client.book.liveMessages.push(message('m', 'S', 1));
+    addLive(message('m', 'S', 1));
     client.incoming.autoRespondedIds.add('m');
     client.replies.replySequences.set('S:m', 2);
     client.replies.lastUserMessageId.set('S', 'm');

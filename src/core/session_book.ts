@@ -1,11 +1,15 @@
 // The bot client's two lists: `sessions` (the session list, newest activity
 // first, one entry per id) and `liveMessages` (messages received or sent in
-// this run). Avatars of private chats and users are rebuilt on the way out
-// for the AppID of the current configuration.
+// this run), each with an index by id, the live messages also by session.
+// Avatars of private chats and users are rebuilt on the way out for the AppID
+// of the current configuration. Every change of a live message goes through
+// here, so the reply ledger of its session stays in step.
 
 import { ChatSession, type MessageModel } from '../models/message';
+import { byLatestActivity } from '../services/storage/storage_service';
 import { userProfileAvatar } from '../utils/profile_helpers';
 import type { BotContext } from './bot_context';
+import { ReplyLedger } from './reply_ledger';
 
 const SESSION_SAVE_FAILED_TEXT = '会话资料保存失败，请检查本地存储';
 
@@ -18,43 +22,56 @@ function attempt(run: () => Promise<void>): Promise<void> {
   }
 }
 
-function byNewestActivity(a: ChatSession, b: ChatSession): number {
-  return b.lastMessageTime.getTime() - a.lastMessageTime.getTime();
-}
-
 export class SessionBook {
-  /** Conversations, newest activity first. */
-  sessions: ChatSession[] = [];
-  /** Messages received or sent in this run, in the order they were added. */
-  readonly liveMessages: MessageModel[] = [];
   /** Told after a session was added by hand (the profile sync looks it up). */
   onSessionAdded: ((sessionId: string) => void) | undefined;
+  private _sessions: ChatSession[] = [];
+  private readonly _sessionById = new Map<string, ChatSession>();
+  private readonly _live: MessageModel[] = [];
+  /** Position of each live message in `_live`. */
+  private readonly _livePosition = new Map<string, number>();
+  /** The live messages of each session by id, in the order they were added. */
+  private readonly _liveBySession = new Map<string, Map<string, MessageModel>>();
+  /** The reply ledger of each session asked for so far. */
+  private readonly _ledgers = new Map<string, ReplyLedger>();
 
   constructor(private readonly _ctx: BotContext) {}
 
+  /** Conversations, newest activity first. */
+  get sessions(): readonly ChatSession[] {
+    return this._sessions;
+  }
+
+  /** Messages received or sent in this run, in the order they were added. */
+  get liveMessages(): readonly MessageModel[] {
+    return this._live;
+  }
+
   find(sessionId: string): ChatSession | undefined {
-    return this.sessions.find((session) => session.id === sessionId);
+    return this._sessionById.get(sessionId);
   }
 
   /** Replaces `sessions` with the stored sessions, private avatars rebuilt for the current AppID. */
   load(): void {
-    const appId = this._ctx.config.appId;
-    this.sessions = this._ctx.storage.getSessions().map((session) => {
-      if (session.sessionType !== 0) return session;
-      const avatar = userProfileAvatar(appId, session.id, [session.avatarUrl]);
-      return avatar === session.avatarUrl ? session : session.copyWith({ avatarUrl: avatar });
-    });
+    this._sessions = this._ctx.storage.getSessions().map((session) => this._withSessionAvatar(session));
+    this._sessionById.clear();
+    for (const session of this._sessions) this._sessionById.set(session.id, session);
+    this._ctx.notify();
+  }
+
+  /** Reads one session from the store again (as `load` would read it), or drops it when it is not stored. */
+  reload(sessionId: string): void {
+    const stored = this._ctx.storage.getSession(sessionId);
+    this._remove(sessionId);
+    if (stored !== null) this._insert(this._withSessionAvatar(stored));
     this._ctx.notify();
   }
 
   /** Inserts or replaces one session, keeps the order and stores it (not awaited). */
   put(session: ChatSession): void {
     const ctx = this._ctx;
-    const sessions = this.sessions;
-    const index = sessions.findIndex((entry) => entry.id === session.id);
-    if (index >= 0) sessions[index] = session;
-    else sessions.push(session);
-    sessions.sort(byNewestActivity);
+    this._remove(session.id);
+    this._insert(session);
     attempt(() => ctx.storage.saveSession(session)).catch(() => {
       if (!ctx.disposed) ctx.log(SESSION_SAVE_FAILED_TEXT);
     });
@@ -65,7 +82,7 @@ export class SessionBook {
   async add(openId: string, isGroup: boolean, options: { name?: string } = {}): Promise<void> {
     const id = openId.trim();
     if (id === '') return;
-    if (this.sessions.some((session) => session.id === id)) return;
+    if (this._sessionById.has(id)) return;
     const name = (options.name ?? '').trim();
     const session = new ChatSession({
       id,
@@ -90,19 +107,14 @@ export class SessionBook {
 
   /** The session's stored messages with the in-memory ones laid over them by id, oldest first. */
   messagesFor(sessionId: string): MessageModel[] {
-    const byId = new Map<string, MessageModel>();
-    for (const message of this._ctx.storage.getMessages(sessionId)) byId.set(message.id, message);
-    for (const message of this.liveMessages) {
-      if (message.sessionId === sessionId) byId.set(message.id, message);
-    }
-    return [...byId.values()]
+    return [...this._merged(sessionId)]
       .map((message) => this.withUserAvatar(message))
       .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
 
   /** The in-memory messages, avatars rebuilt; a list that refuses changes. */
   messagesView(): readonly MessageModel[] {
-    return Object.freeze(this.liveMessages.map((message) => this.withUserAvatar(message)));
+    return Object.freeze(this._live.map((message) => this.withUserAvatar(message)));
   }
 
   /** The message with its sender avatar rebuilt for the current AppID; bot messages stay as they are. */
@@ -112,21 +124,106 @@ export class SessionBook {
     return avatar === message.senderAvatarUrl ? message : message.copyWith({ senderAvatarUrl: avatar });
   }
 
+  /** The reply ledger of the session, filled from its messages the first time it is asked for. */
+  ledger(sessionId: string): ReplyLedger {
+    let ledger = this._ledgers.get(sessionId);
+    if (ledger === undefined) {
+      ledger = new ReplyLedger(this._merged(sessionId));
+      // One filled before the stored messages are open would miss them: it is not kept.
+      if (this._ctx.storage.messagesReady) this._ledgers.set(sessionId, ledger);
+    }
+    return ledger;
+  }
+
+  // -------------------------------------------------------------------------
+  // Live messages
+
+  /** The in-memory message of this id, if any. */
+  findLive(id: string): MessageModel | undefined {
+    const position = this._livePosition.get(id);
+    return position === undefined ? undefined : this._live[position];
+  }
+
+  /** Adds a message to the live list (after every earlier one). */
+  addLive(message: MessageModel): void {
+    // A second message of an id stands after the first; the index keeps the first.
+    if (!this._livePosition.has(message.id)) this._livePosition.set(message.id, this._live.length);
+    this._live.push(message);
+    this._noteLive(undefined, message);
+  }
+
   /** Puts the copy in place of the in-memory message of the same id; false when there is none. */
   replaceLive(message: MessageModel): boolean {
-    const index = this.liveMessages.findIndex((entry) => entry.id === message.id);
-    if (index < 0) return false;
-    this.liveMessages[index] = message;
+    const position = this._livePosition.get(message.id);
+    if (position === undefined) return false;
+    const old = this._live[position];
+    this._live[position] = message;
+    this._noteLive(old, message);
     return true;
   }
 
   /** Puts the copy in place of the in-memory message of the same id, or adds it. */
   putLive(message: MessageModel): void {
-    if (!this.replaceLive(message)) this.liveMessages.push(message);
+    if (!this.replaceLive(message)) this.addLive(message);
   }
 
-  /** Forgets the messages of this run. */
+  /** Forgets the messages of this run and the reply ledgers. */
   clearLive(): void {
-    this.liveMessages.length = 0;
+    this._live.length = 0;
+    this._livePosition.clear();
+    this._liveBySession.clear();
+    this._ledgers.clear();
+  }
+
+  // -------------------------------------------------------------------------
+
+  /** The stored messages of the session with the live ones laid over them by id, in list order before sorting. */
+  private _merged(sessionId: string): IterableIterator<MessageModel> {
+    const byId = new Map<string, MessageModel>();
+    for (const message of this._ctx.storage.sessionMessages(sessionId)) byId.set(message.id, message);
+    for (const message of this._liveBySession.get(sessionId)?.values() ?? []) byId.set(message.id, message);
+    return byId.values();
+  }
+
+  private _noteLive(old: MessageModel | undefined, message: MessageModel): void {
+    if (old !== undefined && old.sessionId !== message.sessionId) {
+      this._liveBySession.get(old.sessionId)?.delete(old.id);
+      this._ledgers.get(old.sessionId)?.delete(old.id);
+    }
+    let bySession = this._liveBySession.get(message.sessionId);
+    if (bySession === undefined) {
+      bySession = new Map();
+      this._liveBySession.set(message.sessionId, bySession);
+    }
+    bySession.set(message.id, message);
+    this._ledgers.get(message.sessionId)?.put(message);
+  }
+
+  private _withSessionAvatar(session: ChatSession): ChatSession {
+    if (session.sessionType !== 0) return session;
+    const avatar = userProfileAvatar(this._ctx.config.appId, session.id, [session.avatarUrl]);
+    return avatar === session.avatarUrl ? session : session.copyWith({ avatarUrl: avatar });
+  }
+
+  private _remove(sessionId: string): void {
+    const old = this._sessionById.get(sessionId);
+    if (old === undefined) return;
+    this._sessionById.delete(sessionId);
+    const index = this._sessions.indexOf(old);
+    if (index >= 0) this._sessions.splice(index, 1);
+  }
+
+  /** Puts a session where the store's order puts it. */
+  private _insert(session: ChatSession): void {
+    const sessions = this._sessions;
+    let low = 0;
+    let high = sessions.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (byLatestActivity(sessions[middle], session) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    sessions.splice(low, 0, session);
+    this._sessionById.set(session.id, session);
   }
 }

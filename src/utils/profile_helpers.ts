@@ -22,6 +22,28 @@ export function firstProfileName(values: readonly unknown[]): string {
   return '';
 }
 
+/** Answers of the address functions below by their input, at most this many each. */
+const ADDRESS_MEMO_LIMIT = 4096;
+/** Longer inputs are read every time instead of being remembered. */
+const MEMO_TEXT_LIMIT = 4200;
+
+/**
+ * Remembers the answers of a function of one text: the same few avatar
+ * addresses come back with every message, and reading an address parses it.
+ */
+function memoised<T>(read: (text: string) => T): (text: string) => T {
+  const answers = new Map<string, T>();
+  return (text) => {
+    if (text.length > MEMO_TEXT_LIMIT) return read(text);
+    const known = answers.get(text);
+    if (known !== undefined || answers.has(text)) return known as T;
+    const answer = read(text);
+    if (answers.size >= ADDRESS_MEMO_LIMIT) answers.clear();
+    answers.set(text, answer);
+    return answer;
+  };
+}
+
 /**
  * An avatar address from any value: trimmed; "https:" put in front of a
  * protocol-relative address; answered in normalised form (lower-case scheme
@@ -30,6 +52,10 @@ export function firstProfileName(values: readonly unknown[]): string {
  */
 export function profileAvatar(value: unknown): string {
   if (typeof value !== 'string') return '';
+  return value === '' ? '' : avatarOfText(value);
+}
+
+const avatarOfText = memoised((value: string): string => {
   let text = value.trim();
   if (text.length > 4096 || /\s/.test(text)) return '';
   if (text.startsWith('//')) text = `https:${text}`;
@@ -41,7 +67,7 @@ export function profileAvatar(value: unknown): string {
   const query = parts.query === undefined ? '' : `?${url.search.slice(1)}`;
   const fragment = parts.fragment === undefined ? '' : `#${url.hash.slice(1)}`;
   return `${url.protocol}//${url.host}${path}${query}${fragment}`;
-}
+});
 
 /** The first non-empty `profileAvatar` of the values, else "". */
 export function firstProfileAvatar(values: readonly unknown[]): string {
@@ -73,6 +99,10 @@ function decodeSegment(segment: string): string | null {
 
 /** True when the address is a QQ OpenID avatar of the avatar service (see `qqOpenIdAvatar`). */
 export function isQqOpenIdAvatar(address: string): boolean {
+  return address === '' ? false : isOpenIdAvatarText(address);
+}
+
+const isOpenIdAvatarText = memoised((address: string): boolean => {
   const parsed = parseWebAddress(address);
   if (parsed === null) return false;
   const { url, parts } = parsed;
@@ -85,7 +115,7 @@ export function isQqOpenIdAvatar(address: string): boolean {
   const [, first, appId, openId, size] = segments.map(decodeSegment);
   if (first !== 'qqapp' || size !== '640' || appId == null || openId == null) return false;
   return qqOpenIdAvatar(appId, openId) !== '';
-}
+});
 
 /**
  * The avatar of a private-chat user or member: the first real avatar among

@@ -161,6 +161,17 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     expect(Number(height)).toBeGreaterThanOrEqual(640);
     shootScreen('desktop-frameless.png');
 
+    // A double click on the page's own title bar maximizes, another one restores.
+    const [, left, top] = /Position: (\d+),(\d+)/.exec(x('xdotool', 'getwindowgeometry', xid)) ?? [];
+    const titleBar = [String(Number(left) + 400), String(Number(top) + 20)];
+    const maximized = () => x('xprop', '-id', xid, '_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+    x('xdotool', 'mousemove', ...titleBar, 'click', '--repeat', '2', '--delay', '80', '1');
+    await until('maximized', () => maximized());
+    // The page lays itself out at the new size before the next double click.
+    await new Promise((r) => setTimeout(r, 1000));
+    x('xdotool', 'mousemove', '400', '20', 'click', '--repeat', '2', '--delay', '80', '1');
+    await until('restored', () => !maximized());
+
     // The app window got the application over its pipe: the token is on no command line,
     // in no output and in no file of the data folder (the browser's profile included).
     expect(secretExposure(await host.token(), host)).toEqual([]);
@@ -197,8 +208,16 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     await until('the window shown', () => mapped());
     shootScreen('desktop-shown.png');
 
-    // Hidden once more, then 退出程序 from the tray menu.
-    x('wmctrl', '-i', '-c', xid);
+    // Ctrl+W asks too: Escape dismisses the dialog and the window stays.
+    x('xdotool', 'key', 'ctrl+w');
+    await new Promise((r) => setTimeout(r, 1500));
+    shootScreen('desktop-ctrl-w.png');
+    x('xdotool', 'key', 'Escape');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(mapped()).toBe(true);
+
+    // Alt+F4 (the window manager's close key) asks again: hidden once more, then 退出程序 from the tray menu.
+    x('xdotool', 'key', 'alt+F4');
     await new Promise((r) => setTimeout(r, 1500));
     x('xdotool', 'key', '--delay', '150', 'Tab', 'Tab', 'Tab', 'Tab', 'space');
     await until('the window withdrawn', () => !mapped());

@@ -314,6 +314,28 @@ describe('lists kept in step with the boxes', () => {
     expect(storage.getMessages('s2')).toEqual([]);
   });
 
+  it('keeps a read session in the order a fresh read gives while messages arrive, move in time and move away', async () => {
+    const storage = await openStorage();
+    expect(storage.getMessages('s')).toEqual([]);
+    for (const [id, minute] of [
+      ['m3', 3],
+      ['m1', 1],
+      ['b', 2],
+      ['a', 2],
+      ['c', 2],
+    ] as const) {
+      await storage.saveMessage(message(id, 's', minute));
+    }
+    expect(ids(storage.getMessages('s'))).toEqual(['m1', 'a', 'b', 'c', 'm3']);
+    await storage.saveMessage(message('m3', 's', 0));
+    await storage.saveMessage(message('b', 'other', 2));
+    await storage.saveMessage(message('a', 's', 2).copyWith({ isRecalled: true }));
+    const kept = ids(storage.getMessages('s'));
+    expect(kept).toEqual(['m3', 'm1', 'a', 'c']);
+    expect(storage.getMessages('s')[2].isRecalled).toBe(true);
+    expect(ids((await restart()).getMessages('s'))).toEqual(kept);
+  });
+
   it('fails the list of every session while any stored message does not decode, with the first in key order', async () => {
     const storage = await openStorage();
     await storage.saveMessage(message('a', 's', 0));

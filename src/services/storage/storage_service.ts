@@ -71,6 +71,8 @@ interface OpenState {
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
+  /** The stored configuration text last read, and its map with the secrets opened. */
+  config: { text: string; map: JsonMap } | null;
 }
 
 export interface StorageInitOptions {
@@ -115,6 +117,7 @@ export class StorageService {
       sessions: new RecordCache(boxes[BOX_SESSIONS], copySession),
       emojis: new RecordCache(boxes[BOX_EMOJIS], (item) => new EmojiItem({ ...item })),
       plugins: new RecordCache(boxes[BOX_PLUGINS], (map) => PluginInfo.fromMap(map)),
+      config: null,
     };
     messages.onOpen = (box) => {
       state.boxes[BOX_MESSAGES] = box;
@@ -174,13 +177,18 @@ export class StorageService {
 
   /** The stored configuration, a fresh record on each call; the defaults when none is stored. */
   getBotConfig(): BotConfig {
-    const { preferences, cipher } = this._open();
+    const state = this._open();
+    const { preferences, cipher } = state;
     const text = preferences.getString(PREF_BOT_CONFIG);
     if (text === null) return new BotConfig();
-    const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
-    map.clientSecret = openText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
-    map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
-    return BotConfig.fromMap(map);
+    // Opening the secrets is the dear part: it is done again only when the stored text changed.
+    if (state.config?.text !== text) {
+      const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
+      map.clientSecret = openText(cipher, map.clientSecret, PURPOSE_CLIENT_SECRET);
+      map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
+      state.config = { text, map };
+    }
+    return BotConfig.fromMap(copyJson(state.config.map));
   }
 
   /** Stores the whole record under "bot_config", its secret and token sealed. */
@@ -207,12 +215,19 @@ export class StorageService {
     return this._putJson(BOX_MESSAGES, message.id, message.toMap());
   }
 
-  /** Every stored message of the session, oldest first (ties in key order), each decoded anew. */
+  /** Every stored message of the session, oldest first (ties in key order), as copies. */
   getMessages(sessionId: string): MessageModel[] {
     const index = this._open().messageIndex;
-    if (index === null) return [];
-    const messages = index.messagesOf(sessionId);
-    return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    return index === null ? [] : index.messagesOf(sessionId).map(copyMessage);
+  }
+
+  /**
+   * The same list without copying: the decoded messages the service keeps,
+   * for readers that never change what they get (the bot client).
+   */
+  sessionMessages(sessionId: string): readonly MessageModel[] {
+    const index = this._open().messageIndex;
+    return index === null ? [] : index.messagesOf(sessionId);
   }
 
   getMessageById(id: string): MessageModel | null {
@@ -228,6 +243,12 @@ export class StorageService {
     return this._putJson(BOX_SESSIONS, session.id, session.toMap());
   }
 
+  /** The stored session of this id, decoded anew; null when there is none. */
+  getSession(sessionId: string): ChatSession | null {
+    const map = this._getJson(BOX_SESSIONS, sessionId);
+    return map === null ? null : ChatSession.fromMap(map);
+  }
+
   /** Every stored session, latest activity first (ties in key order). */
   getSessions(): ChatSession[] {
     return this._open()
@@ -237,7 +258,7 @@ export class StorageService {
         const timed = map.lastMessageTime !== undefined && map.lastMessageTime !== null;
         return { record: ChatSession.fromMap(map), keep: timed };
       })
-      .sort((a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime());
+      .sort(byLatestActivity);
   }
 
   /** Sets a stored session's preview and time, adding one unread message when asked; nothing for an unknown session. */
@@ -604,24 +625,48 @@ function setOwn(map: JsonMap, key: string, value: unknown): void {
 // ---------------------------------------------------------------------------
 // What the service keeps in step with its boxes
 
+/** The order of the session list: latest activity first, ties in key order. */
+export function byLatestActivity(a: ChatSession, b: ChatSession): number {
+  return b.lastMessageTime.getTime() - a.lastMessageTime.getTime() || compareKeys(a.id, b.id);
+}
+
+/** One stored message as the index keeps it. */
+interface IndexedMessage {
+  key: BoxKey;
+  message: MessageModel;
+}
+
+/** Oldest first, ties in key order: the order of a session's list. */
+function byTimeThenKey(a: IndexedMessage, b: IndexedMessage): number {
+  return a.message.timestamp.getTime() - b.message.timestamp.getTime() || compareKeys(a.key, b.key);
+}
+
 /**
  * Which session each stored message belongs to, following the "messages"
  * box: when the service opens, each message's session is read off the
  * beginning of its text (a text whose beginning does not tell is decoded
  * whole), and a message is decoded again only after its entry changed
- * (changes are noted as they are made and indexed at the next read). A
- * message placed by its beginning whose text then does not decode fails the
- * reads of its own session. A session's keys may still hold a key whose message has
- * since moved or gone: the read that decodes it drops it. Keys whose value
- * does not decode are kept apart: while there is one, every list fails with
- * the error of the first in key order, as a decode of the whole box would.
+ * (changes are noted as they are made and indexed at the next read). The
+ * decoded messages of a session are kept, in list order, from the first read
+ * of that session on, and changed entries are moved in place, so a read
+ * neither decodes nor sorts. Keys whose value does not decode are kept
+ * apart: while there is one, every list fails with the error of the first in
+ * key order, as a decode of the whole box would. A message placed by the
+ * beginning of its text whose text then does not decode fails the reads of
+ * its own session.
  */
 class MessageIndex {
   private readonly _box: Box;
   private readonly _decode: (key: BoxKey, value: unknown) => MessageModel;
   private readonly _stopWatching: () => void;
+  /** The session of each indexed key. */
+  private readonly _sessionOf = new Map<BoxKey, string>();
   /** The keys of each session's messages. */
   private readonly _bySession = new Map<string, Set<BoxKey>>();
+  /** The decoded messages of each session read so far, in list order. */
+  private readonly _lists = new Map<string, IndexedMessage[]>();
+  /** The entry of each key in a kept list. */
+  private readonly _kept = new Map<BoxKey, IndexedMessage>();
   private readonly _failing = new Set<BoxKey>();
   /** Keys changed since they were last indexed. */
   private readonly _changed = new Set<BoxKey>();
@@ -636,7 +681,7 @@ class MessageIndex {
     // whose beginning does not tell is decoded whole.
     box.forEachTextHead(HEAD_BYTES, (key, head) => {
       const sessionId = head === undefined ? undefined : sessionIdOfHead(head);
-      if (sessionId === undefined) this._index(key, box.get(key));
+      if (sessionId === undefined) this._index(key, box.get(key), false);
       else this._indexAs(key, sessionId);
     });
   }
@@ -645,43 +690,56 @@ class MessageIndex {
     this._stopWatching();
   }
 
-  /** The session's stored messages, decoded anew, in key order. */
-  messagesOf(sessionId: string): MessageModel[] {
+  /** The session's stored messages, oldest first (ties in key order); kept objects, not to be changed. */
+  messagesOf(sessionId: string): readonly MessageModel[] {
     const box = this._box;
     // `length` fails like every read of the box once it was closed.
     if (box.length === 0 && this._changed.size === 0) return [];
     for (const key of this._changed) {
+      this._unindex(key);
       this._failing.delete(key);
       const value = box.get(key);
-      if (value !== undefined) this._index(key, value);
+      if (value !== undefined) this._index(key, value, true);
       this._changed.delete(key);
     }
     if (this._failing.size > 0) this._failFirst();
-    const keys = this._bySession.get(sessionId);
-    if (keys === undefined) return [];
-    const messages: MessageModel[] = [];
-    for (const key of [...keys].sort(compareKeys)) {
-      const value = box.get(key);
-      const message = value === undefined ? undefined : this._decode(key, value);
-      if (message?.sessionId === sessionId) messages.push(message);
-      else keys.delete(key);
-    }
-    if (keys.size === 0) this._bySession.delete(sessionId);
-    return messages;
+    return this._list(sessionId).map((entry) => entry.message);
   }
 
-  private _index(key: BoxKey, value: unknown): void {
-    let sessionId: string;
+  /** The kept list of a session, decoded now when it was not kept yet. */
+  private _list(sessionId: string): IndexedMessage[] {
+    let list = this._lists.get(sessionId);
+    if (list !== undefined) return list;
+    list = [];
+    for (const key of this._bySession.get(sessionId) ?? []) {
+      list.push({ key, message: this._decode(key, this._box.get(key)) });
+    }
+    list.sort(byTimeThenKey);
+    for (const entry of list) this._kept.set(entry.key, entry);
+    this._lists.set(sessionId, list);
+    return list;
+  }
+
+  private _index(key: BoxKey, value: unknown, keepDecoded: boolean): void {
+    let message: MessageModel;
     try {
-      sessionId = this._decode(key, value).sessionId;
+      message = this._decode(key, value);
     } catch {
       this._failing.add(key);
       return;
     }
+    const sessionId = message.sessionId;
     this._indexAs(key, sessionId);
+    const list = keepDecoded ? this._lists.get(sessionId) : undefined;
+    if (list === undefined) return;
+    const entry = { key, message };
+    list.splice(insertionPoint(list, entry), 0, entry);
+    this._kept.set(key, entry);
   }
 
+  /** Files the key under its session. */
   private _indexAs(key: BoxKey, sessionId: string): void {
+    this._sessionOf.set(key, sessionId);
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
       keys = new Set();
@@ -690,12 +748,30 @@ class MessageIndex {
     keys.add(key);
   }
 
+  /** Takes an indexed key out of its session (before its new value is indexed). */
+  private _unindex(key: BoxKey): void {
+    const sessionId = this._sessionOf.get(key);
+    if (sessionId === undefined) return;
+    this._sessionOf.delete(key);
+    const keys = this._bySession.get(sessionId);
+    keys?.delete(key);
+    if (keys !== undefined && keys.size === 0) this._bySession.delete(sessionId);
+    const entry = this._kept.get(key);
+    const list = this._lists.get(sessionId);
+    if (entry === undefined || list === undefined) return;
+    this._kept.delete(key);
+    // Keys are unique, so the entry sits just before its insertion point.
+    const index = insertionPoint(list, entry) - 1;
+    if (list[index] === entry) list.splice(index, 1);
+    if (list.length === 0) this._lists.delete(sessionId);
+  }
+
   /** Throws the error of the first key in key order whose value still does not decode. */
   private _failFirst(): void {
     for (const key of [...this._failing].sort(compareKeys)) {
       this._decode(key, this._box.get(key));
       this._failing.delete(key);
-      this._index(key, this._box.get(key));
+      this._index(key, this._box.get(key), true);
     }
   }
 }
@@ -729,6 +805,20 @@ export function sessionIdOfHead(head: string): string | undefined {
   if (sessionId.includes('\\') || sessionId.includes('\uFFFD')) return undefined;
   for (let j = 0; j < sessionId.length; j++) if (sessionId.charCodeAt(j) < 0x20) return undefined;
   return sessionId;
+}
+
+/** Where an entry goes in a list in list order: after every entry that sorts before or with it. */
+function insertionPoint(list: readonly IndexedMessage[], entry: IndexedMessage): number {
+  let low = 0;
+  let high = list.length;
+  // New messages are mostly the newest: look at the end first.
+  if (high > 0 && byTimeThenKey(list[high - 1], entry) <= 0) return high;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (byTimeThenKey(list[middle], entry) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** What a list read decodes from one stored value, and whether it may be kept for later reads. */
@@ -778,6 +868,26 @@ class RecordCache<K, R> {
     }
     return out;
   }
+}
+
+/** A copy that shares nothing changeable with the kept message. */
+function copyMessage(message: MessageModel): MessageModel {
+  return new MessageModel({
+    ...message,
+    timestamp: copyTime(message.timestamp),
+    extra: copyJson(message.extra),
+  });
+}
+
+function copyJson<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  if (value instanceof Date) return copyTime(value) as T;
+  if (isPlainMap(value)) {
+    const out: JsonMap = {};
+    for (const key of Object.keys(value)) out[key] = copyJson(value[key]);
+    return out as T;
+  }
+  return value;
 }
 
 function copySession(session: ChatSession): ChatSession {

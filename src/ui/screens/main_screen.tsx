@@ -37,6 +37,7 @@ import { subscribeFrameBatched } from '../frame_batched';
 import { useBackAction, useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
 import { useWindowWidth } from '../use_element_width';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { TimelineScrollController } from '../widgets/chat_timeline';
 import { DashboardPanel } from '../widgets/dashboard_panel';
@@ -154,7 +155,7 @@ function Workbench({
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [rightPanelOpen, setRightPanelOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const selectionRef = useRef<SessionSelection | null>(null);
   const width = useWindowWidth();
   const layout = layoutFor(width);
@@ -195,7 +196,6 @@ function Workbench({
   // follows the client and the automatic connect is tried once; on dispose
   // the pipeline stops answering.
   useEffect(() => {
-    mounted.current = true;
     const next = new SessionSelection();
     selectionRef.current = next;
     setSelection(next);
@@ -207,7 +207,6 @@ function Workbench({
       }),
     );
     return () => {
-      mounted.current = false;
       cancelAnimationFrame(frame);
       next.dispose();
       pipeline.stop();

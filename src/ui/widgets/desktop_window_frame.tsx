@@ -117,7 +117,9 @@ export function DesktopWindowFrame({
         <Box
           data-testid="window-drag-region"
           onPointerDown={(e) => {
-            if (primaryDown(e) && e.detail < 2) void controller.drag();
+            if (!primaryDown(e)) return;
+            e.preventDefault();
+            if (e.detail < 2) void controller.drag();
           }}
           onDoubleClick={() => void controller.toggleMaximize()}
           sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 1 }}
@@ -172,7 +174,10 @@ export function DesktopWindowFrame({
             key={edge}
             data-testid={`window-resize-${edge}`}
             onPointerDown={(e) => {
-              if (primaryDown(e)) void controller.resize(edge);
+              if (!primaryDown(e)) return;
+              // The window follows the pointer: the press must not start a text selection underneath.
+              e.preventDefault();
+              void controller.resize(edge);
             }}
             sx={{ position: 'absolute', zIndex: (t) => t.zIndex.tooltip + 1, cursor, ...sx }}
           />

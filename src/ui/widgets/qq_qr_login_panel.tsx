@@ -17,6 +17,7 @@ import { platform } from '../../platform';
 import { QqQrLoginService, type QrBotCredentials, QrLoginPhase } from '../../services/qq_qr_login_service';
 import { AppConstants } from '../../utils/constants';
 import { isMobilePlatform } from '../../utils/platforms';
+import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 
 export interface QqQrLoginPanelProps {
@@ -72,7 +73,7 @@ function PanelBody({ service, onSave, enabled }: QqQrLoginPanelProps & { service
   const dialogs = useDialogContext();
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const lastPhase = useRef<QrLoginPhase | null>(null);
   const lastUri = useRef<string | null>(null);
   const qrRef = useRef<HTMLDivElement | null>(null);
@@ -89,7 +90,6 @@ function PanelBody({ service, onSave, enabled }: QqQrLoginPanelProps & { service
   );
 
   useEffect(() => {
-    mounted.current = true;
     const updated = () => {
       if (!mounted.current) return;
       const uri = service.authorizationUri;
@@ -112,11 +112,10 @@ function PanelBody({ service, onSave, enabled }: QqQrLoginPanelProps & { service
     const lifecycle = platform().lifecycle;
     const stop = lifecycle.onChange((state) => service.setForeground(isForeground(state)));
     return () => {
-      mounted.current = false;
       stop();
       service.removeListener(updated);
     };
-  }, [service]);
+  }, [service, mounted]);
 
   const usable = enabled && !saving;
   const phase = service.phase;

@@ -23,6 +23,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppUpdateService, UpdatePhase } from '../../services/app_update_service';
 import { AppConstants } from '../../utils/constants';
 import { useOptionalService } from '../service_context';
+import { useMounted } from '../use_mounted';
 import { useNotifier } from '../use_notifier';
 import { AppDialogs, type DialogContext, useDialogContext } from './app_dialogs';
 
@@ -247,15 +248,9 @@ export function UpdateNotice({
   const service = useOptionalService(AppUpdateService);
   const ownDialogs = useDialogContext();
   const [shownBuilds] = useState(() => new Set<number>());
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const contextRef = useRef(dialogContext ?? (() => ownDialogs));
   contextRef.current = dialogContext ?? (() => ownDialogs);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const release = service ? newerRelease(service) : null;
   const build = release?.build ?? null;

@@ -14,6 +14,7 @@ import type { ApiResult } from '../../../services/api_result';
 import type { QrBotCredentials } from '../../../services/qq_qr_login_service';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppConstants } from '../../../utils/constants';
+import { errorText } from '../../../utils/values';
 
 /** What the form needs of the storage service. */
 export interface SettingsStorage {
@@ -92,11 +93,6 @@ export const settingsTexts = {
   cleared: '所有数据已清除',
   clearFailed: '清除数据失败: ',
 } as const;
-
-/** The reason an error gives, for the end of a failure sentence. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
