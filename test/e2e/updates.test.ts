@@ -60,10 +60,24 @@ describe('the update notice', () => {
     await shoot(page, 'update-dialog.png');
     await dialog.getByRole('button', { name: '稍后' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Another check finds the same build: the notice stays closed.
-    await page.waitForTimeout(1500);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(source!.http.requests.filter((r) => r.path.endsWith('stable.json')).length).toBe(1);
+
+    // The settings tab "更新": the card, and the dialog again on request, with a fresh check.
+    await page.getByRole('button', { name: '设置', exact: true }).first().click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByRole('tab', { name: '更新' }).click();
+    await page.getByText('启动时发现新版会弹窗提醒。下载前验证签名，安装前校验 SHA-256。').waitFor();
+    await shoot(page, 'update-settings-tab.png');
+    await page.getByRole('button', { name: '查看新版与安装进度' }).click();
+    await dialog.getByText('最新版本 1.3.9（20）').waitFor();
+    await expect
+      .poll(() => source!.http.requests.filter((r) => r.path.endsWith('stable.json')).length)
+      .toBe(2);
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The notice does not open it by itself again for build 20.
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('lets a mandatory release be closed on this desktop host and says why', async () => {

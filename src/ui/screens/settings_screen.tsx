@@ -34,6 +34,7 @@ import { AppDialogs } from '../widgets/app_dialogs';
 import { AppLogo } from '../widgets/app_logo';
 import { ConfirmDialog } from '../widgets/dialog_parts';
 import { type DialogStack, useDialogStack } from '../widgets/plugin_dialog_stack';
+import { UpdatePanel } from '../widgets/update_panel';
 import { openInAppBrowser } from './browser_screen';
 import { OnboardingScreen } from './onboarding_screen';
 import {
@@ -64,11 +65,6 @@ export function generalGridLayout(panelWidth: number): { columns: number; cardWi
   const x = panelWidth - 28;
   const columns = x >= 1300 ? 3 : x >= 900 ? 2 : 1;
   return { columns, cardWidth: (x - 12 * (columns - 1)) / columns };
-}
-
-/** The update tab's place: it stays empty until the update panel is part of the application. */
-function UpdatePanelPlace(): ReactNode {
-  return null;
 }
 
 /** Opens onboarding again as a page above the settings; answers its result. */
@@ -433,7 +429,7 @@ function TabContent({
         </Scrolling>
       );
     case 6:
-      return <UpdatePanelPlace />;
+      return <UpdatePanel />;
     default:
       return (
         <AboutPage
