@@ -120,10 +120,11 @@ export class AppWindow {
     cdp.on('Page.frameResized', (_params, sessionId) => {
       if (sessionId === this.#session) void this.#reportState();
     });
-    // Ctrl+N and the like open other browser windows: the app window is the only one.
+    // Ctrl+N and the like open other browser windows: the app window is the only one. A page
+    // the application opened itself (it has an opener) is left alone.
     cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as Target | undefined;
-      if (info && info.type === 'page' && info.targetId !== this.#targetId) {
+      const info = params.targetInfo as (Target & { openerId?: string }) | undefined;
+      if (info && info.type === 'page' && info.targetId !== this.#targetId && !info.openerId) {
         void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       }
     });

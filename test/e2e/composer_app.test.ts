@@ -1,0 +1,71 @@
+// The composer inside the real application, over the real host and the
+// fake QQ Open Platform: an image chosen with the page's file picker is
+// kept in the application's own folder and goes out as a rich-media send
+// that the fake platform receives.
+
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
+
+const GROUP = 'GROUP_COMPOSER_0001';
+// A 1 × 1 PNG.
+const dotPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let setup: BrowserSetup;
+
+beforeAll(async () => {
+  setup = await startBrowserSetup({
+    name: 'composer-app',
+    viewport: { width: 1280, height: 800 },
+    withCredentials: true,
+    ownHostOnly: true,
+  });
+}, 180_000);
+
+afterAll(() => setup?.close());
+
+describe('the composer in the application', () => {
+  it('sends an image picked from the page as rich media', async () => {
+    const page = await setup.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(setup.host.pageUrl);
+    await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 60_000 });
+    await setup.fakes.qq.gateway?.waitUntil(() => setup.fakes.qq.gateway?.currentSession !== null);
+    setup.fakes.qq.gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+      id: 'in-img-1',
+      group_openid: GROUP,
+      content: '<@!11223344556677> 发张图',
+      timestamp: new Date().toISOString(),
+      author: { member_openid: 'MEMBER_COMPOSER_1', username: '群友' },
+    });
+    await page.locator(`[data-session-id="${GROUP}"]`).click({ timeout: 15_000 });
+    await page.locator('[data-message-id="in-img-1"]').waitFor();
+
+    await page.getByRole('button', { name: '发送图片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dotPng });
+
+    await expect.poll(() => setup.fakes.qq.uploads.length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(
+        () => setup.fakes.qq.sentMessages.filter((m) => m.openId === GROUP && m.body.msg_type === 7).length,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(1);
+    const kept = readdirSync(path.join(setup.dataDir, 'support', 'picked_files'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0].endsWith('.png')).toBe(true);
+    await page.locator('[data-bubble-row="bot"]').last().waitFor();
+    await shoot(page, 'composer-app-image.png');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
