@@ -481,6 +481,19 @@ describe('importing', () => {
     expect(notices).toEqual([{ message: '配置已导入' }]);
   });
 
+  it('names a file that is not JSON', async () => {
+    installPlatform({
+      pickFile: async () => ({
+        name: 'a.json',
+        path: null,
+        size: 5,
+        bytes: new TextEncoder().encode('{oops'),
+      }),
+    });
+    await makeForm()._importConfig();
+    expect(notices).toEqual([errorNotice('导入失败: 文件不是有效的 JSON')]);
+  });
+
   it.each([
     ['the file', 'read'],
     ['the store', 'import'],

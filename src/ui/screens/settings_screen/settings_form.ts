@@ -94,6 +94,11 @@ export const settingsTexts = {
   clearFailed: '清除数据失败: ',
 } as const;
 
+/** Why an import failed: a file that does not parse is named as such. */
+function importErrorText(error: unknown): string {
+  return error instanceof SyntaxError ? '文件不是有效的 JSON' : errorText(error);
+}
+
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -432,7 +437,12 @@ export class SettingsForm extends ChangeNotifier {
       // Picked without a cap, so the bytes are there unless a path is.
       let bytes = picked.bytes ?? new Uint8Array();
       if (picked.path !== null && picked.path !== '') bytes = await platform().fs.readFile(picked.path);
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new Error('文件不是 UTF-8 文本');
+      }
       if (!this._attached) return;
       imported = true;
       await storage.importConfig(text);
@@ -447,7 +457,7 @@ export class SettingsForm extends ChangeNotifier {
       // Part of the file may be stored: the bot client takes the stored record again so
       // that it does not keep (and later write back) its older copy.
       if (imported) await this._adoptStoredConfig();
-      this._showError(settingsTexts.importFailed + errorText(error));
+      this._showError(settingsTexts.importFailed + importErrorText(error));
     }
   }
 
