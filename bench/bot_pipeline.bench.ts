@@ -11,7 +11,7 @@
 //   - in Node, N = 1,000 / 10,000 / 50,000 messages spread over 500 sessions
 //     and all in one session, at most 10 frames unanswered at a time;
 //   - through the real host, bridge and page in headless Chromium, the same
-//     closed-loop drive, and a drive paced at 1,000 frames/s offered.
+//     sizes and drives, and 10,000 messages paced at 1,000 frames/s offered.
 // Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
 // every record flushed; median and p99 from a frame leaving the gateway to
@@ -387,12 +387,12 @@ function processRss(pid: number): number {
 }
 
 async function runPage(scenario: Scenario): Promise<RunResult> {
-  const { launchBrowser, startHost, startOutsideFakes, storeCredentials } = await import(
-    '../test/e2e/harness'
-  );
+  const { launchBrowser, startHost, startOutsideFakes, storeCredentials, storeOnboardingCompleted } =
+    await import('../test/e2e/harness');
   const fakes = await startOutsideFakes();
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-page-'));
   await storeCredentials(dir, fakes.qq.appId, fakes.qq.clientSecret);
+  await storeOnboardingCompleted(dir);
   const host = await startHost({ dataDir: dir, addressMap: fakes.addressMap });
   const browser = await launchBrowser();
   try {
@@ -405,7 +405,11 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
       console.info = () => undefined;
     });
     await page.goto(host.pageUrl);
-    await fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
+    const connected = fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
+    const limit = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('the page did not connect within 60 s')), 60_000).unref(),
+    );
+    await Promise.race([connected, limit]);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const pageHeap = async () => {
@@ -537,12 +541,10 @@ export async function run(): Promise<void> {
     }
   }
   if (only !== 'node') {
-    const pageN = quick ? 1_000 : 10_000;
-    scenarios.push(
-      { mode: 'page', n: pageN, sessions: 500 },
-      { mode: 'page', n: pageN, sessions: 1 },
-      { mode: 'page', n: pageN, sessions: 500, rate: 1_000 },
-    );
+    for (const n of quick ? [1_000] : sizes) {
+      scenarios.push({ mode: 'page', n, sessions: 500 }, { mode: 'page', n, sessions: 1 });
+    }
+    scenarios.push({ mode: 'page', n: quick ? 1_000 : 10_000, sessions: 500, rate: 1_000 });
   }
   for (const scenario of scenarios) {
     console.log(`Bot pipeline, ${label(scenario)}`);

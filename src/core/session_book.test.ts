@@ -52,6 +52,30 @@ describe('session list', () => {
     expect(client.sessions.map((s) => s.id)).toEqual(['A', 'B']);
   });
 
+  it('after a bot message holds its session as the store has it, in the order a full reload gives', async () => {
+    for (const [id, day] of [
+      ['B', 2],
+      ['C', 2],
+      ['A', 1],
+    ] as const) {
+      await h.storage.saveSession(
+        new ChatSession({ id, lastMessageTime: new Date(2025, 0, day), unreadCount: 3 }),
+      );
+    }
+    client.book.load();
+    expect(client.sessions.map((s) => s.id)).toEqual(['B', 'C', 'A']);
+    client.addLocalBotMessage('A', '你好', 0);
+    client.addLocalBotMessage('ghost', '无人', 0);
+    const kept = client.sessions.map((s) => [s.id, s.lastMessage, s.unreadCount]);
+    expect(kept).toEqual([
+      ['A', '你好', 3],
+      ['B', '', 3],
+      ['C', '', 3],
+    ]);
+    client.book.load();
+    expect(client.sessions.map((s) => [s.id, s.lastMessage, s.unreadCount])).toEqual(kept);
+  });
+
   it('logs a failed session write and keeps the session in memory', async () => {
     vi.spyOn(h.storage, 'saveSession').mockRejectedValueOnce(new Error('disk full'));
     client.book.put(new ChatSession({ id: 'A' }));
