@@ -76,6 +76,8 @@ interface View {
   index: number;
   /** A back (-1) or forward (+1) this view asked for and has not seen commit yet. */
   traversal: -1 | 0 | 1;
+  /** The browser's own history moved the frame (the page's script or the system's back): it lands on a neighbour. */
+  historyStep: boolean;
   /** The newest document the frame was allowed to request. */
   requested: string | null;
   /** Decisions already taken for a network request, when two sessions pause it. */
@@ -254,6 +256,10 @@ export class WebViewHost {
     on('Page.navigatedWithinDocument', (p) =>
       this.#onCommitted({ id: p.frameId as string, url: p.url as string }, true),
     );
+    on('Page.frameStartedNavigating', (p) => {
+      const view = [...this.#views.values()].find((v) => v.frameId === p.frameId && !v.disposed);
+      if (view) view.historyStep = String(p.navigationType).startsWith('history');
+    });
     on('Page.lifecycleEvent', (p, s) => this.#onLifecycle(s, p.frameId as string, p.name as string));
     on('Page.frameStoppedLoading', (p, s) => this.#onStopped(s, p.frameId as string));
     on('Page.frameRequestedNavigation', (p) => {
@@ -460,6 +466,10 @@ export class WebViewHost {
     }
     if (!isWebAddress(url)) return;
     view.failed = false;
+    const neighbour =
+      view.entries[view.index - 1] === url ? -1 : view.entries[view.index + 1] === url ? 1 : 0;
+    if (view.historyStep && neighbour !== 0 && view.traversal === 0) view.traversal = neighbour;
+    view.historyStep = false;
     if (view.traversal !== 0) {
       view.index = Math.min(Math.max(0, view.index + view.traversal), view.entries.length - 1);
       view.entries[view.index] = url;
@@ -525,6 +535,7 @@ export class WebViewHost {
       entries: [],
       index: -1,
       traversal: 0,
+      historyStep: false,
       requested: null,
       decided: new Map(),
       refusedAt: 0,

@@ -113,6 +113,15 @@ describe('the in-app browser', () => {
     await back.click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
     await expect.poll(() => page.getByRole('button', { name: '前进' }).isEnabled()).toBe(true);
+    // A step back through the browser's own history (here by the page's script) moves the toolbar's place too.
+    await frame().getByRole('link', { name: '下一页' }).click();
+    await expect.poll(() => title().textContent()).toBe('第二页');
+    await frame()
+      .locator('body')
+      .evaluate(() => history.back());
+    await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
+    await expect.poll(() => page.getByRole('button', { name: '前进' }).isEnabled()).toBe(true);
+    expect(await back.isEnabled()).toBe(false);
     // The app page itself stayed where it was.
     expect(new URL(page.url()).origin).toBe(setup.host.origin);
   });
