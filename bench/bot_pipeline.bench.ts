@@ -517,6 +517,13 @@ function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult
       baseline: baseline.peakRssMb,
       unit: 'MB',
     },
+    {
+      name: `replies missing, ${at}`,
+      figure: figure.failed,
+      baselineName: base,
+      baseline: baseline.failed,
+      unit: 'msgs',
+    },
   ];
   if (scenario.n >= 2 * EDGE) {
     list.push({
