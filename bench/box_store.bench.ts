@@ -517,7 +517,8 @@ async function memoryChildMain(mode: string, target: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   gc?.();
   const usage = process.memoryUsage();
-  const held = Math.round((usage.heapUsed + usage.external + usage.arrayBuffers) / 1024);
+  // `external` already counts the array buffers (Node's Buffers among them).
+  const held = Math.round((usage.heapUsed + usage.external) / 1024);
   process.stdout.write(`${process.resourceUsage().maxRSS} ${held}\n`);
   if (keep === process) console.log('');
 }

@@ -304,7 +304,7 @@ export async function fillMessages(
   const { setPlatform } = await import('../src/platform/index');
   const { boxStore } = await import('../src/box_store/index');
   const { StorageService } = await import('../src/services/storage/storage_service');
-  const { MessageModel } = await import('../src/models/message');
+  const { ChatSession, MessageModel } = await import('../src/models/message');
   const { registerRecordAdapters } = await import('../src/services/storage/record_adapters');
   const platform = createNodePlatform({ dataDir, secureStore: 'file' });
   setPlatform(platform);
@@ -335,17 +335,35 @@ export async function fillMessages(
     }
     await box.putAll(entries);
   }
+  // The sessions the messages belong to, so the start-up shows them listed.
+  for (let s = 0; s < Math.min(50, count); s++) {
+    await storage.saveSession(
+      new ChatSession({
+        id: `session-${s}`,
+        name: `会话 ${s}`,
+        sessionType: s % 2,
+        lastMessageTime: new Date(start + (count - 50 + s) * 1000),
+        lastMessage: '最后一条消息',
+      } as never),
+    );
+  }
   await storage.flush();
+  // Onboarding done, so the page starts on the main screen with its session list.
+  await (await platform.preferences()).setBool('onboarding_completed', true);
   await boxStore.close();
   setPlatform(null);
   return { file: path.join(documents, 'messages.box'), values };
 }
 
-/** Spawns `npm start` on a data directory and answers the time until the root's first frame. */
+/**
+ * Spawns `npm start` on a data directory and answers the time until the
+ * root's first frame, and with `listed` until that many sessions are listed.
+ */
 async function startToFirstFrame(
   browser: Browser,
   dataDir: string,
-): Promise<{ address: number; frame: number }> {
+  listed = 0,
+): Promise<{ address: number; frame: number; listed: number }> {
   const t0 = performance.now();
   // A process group of its own: npm passes no signal on to the script, so the group is stopped.
   const child = spawn('npm', ['start', '--silent'], {
@@ -383,8 +401,16 @@ async function startToFirstFrame(
     const frame = performance.now() - t0;
     const state = await page.evaluate(() => document.documentElement.dataset.tessaroState);
     if (state !== 'ready') throw new Error(`start-up ended in state ${state}`);
+    if (listed > 0) {
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-session-id]').length >= Math.min(n, 5),
+        listed,
+        { timeout: 120_000 },
+      );
+    }
+    const shown = performance.now() - t0;
     await page.close();
-    return { address, frame };
+    return { address, frame, listed: shown };
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     try {
@@ -542,7 +568,12 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       for (const v of values) JSON.parse(v);
       const raw = performance.now() - t;
       const full: number[] = [];
-      for (let i = 0; i < runs; i++) full.push((await startToFirstFrame(browser, dir)).frame);
+      const listed: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const r = await startToFirstFrame(browser, dir, 50);
+        full.push(r.frame);
+        listed.push(r.listed);
+      }
       const fullInWindow = await withDisplay(async (display) => {
         const times: number[] = [];
         for (let i = 0; i < runs; i++) times.push(await startToFirstFrameInWindow(dir, display));
@@ -551,6 +582,13 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       out.push({
         name: `npm start → first frame, ${count.toLocaleString('en')} messages`,
         figure: median(full),
+        baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
+        baseline: raw,
+        unit: 'ms',
+      });
+      out.push({
+        name: `npm start → sessions listed, ${count.toLocaleString('en')} messages`,
+        figure: median(listed),
         baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
         baseline: raw,
         unit: 'ms',

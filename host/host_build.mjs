@@ -12,7 +12,8 @@ const stampName = '.build-stamp';
 /** The host's sources, the parts of the page code it shares, and this recipe. */
 const sourceRoots = ['host', 'src/platform', 'src/utils', 'package.json'];
 
-async function newestMtime(full) {
+/** Newest modification time of a file or of everything below a folder, test files and node_modules left out; 0 when missing. */
+export async function newestMtime(full) {
   let stat;
   try {
     stat = await fsp.stat(full);

@@ -115,11 +115,7 @@ async function main(): Promise<void> {
   );
   window.addEventListener('pagehide', () => connection.transport.close());
 
-  let app: Awaited<ReturnType<typeof startApplication>>;
-  try {
-    app = await startApplication();
-    performance.mark('tessaro-startup-done');
-  } catch (error) {
+  const failed = (error: unknown) => {
     const e =
       error instanceof StartupError
         ? error
@@ -131,6 +127,14 @@ async function main(): Promise<void> {
           );
     console.error('start-up failed', e.cause);
     showPlain(root, 'Tessaro 启动失败', [e.reason, e.advice], 'failed');
+  };
+
+  let app: Awaited<ReturnType<typeof startApplication>>;
+  try {
+    app = await startApplication();
+    performance.mark('tessaro-startup-done');
+  } catch (error) {
+    failed(error);
     return;
   }
 
@@ -146,6 +150,19 @@ async function main(): Promise<void> {
     document.documentElement.dataset.tessaroState = 'ready';
     document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
     connection.transport.post({ t: 'call', id: 0, op: 'bridge.firstFrame', args: [] });
+    // The stored messages open once the page is idle after its first frames
+    // (the session list is drawn by then); the screens fill in as they
+    // arrive. Stored messages that cannot be opened end the run on the same
+    // page as any other failed storage step.
+    const openMessages = () =>
+      app.openMessages().then(
+        () => {
+          document.documentElement.dataset.tessaroMessages = String(Math.round(performance.now()));
+        },
+        (error: unknown) => failed(error),
+      );
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(openMessages, { timeout: 500 });
+    else setTimeout(openMessages, 0);
   });
 }
 

@@ -34,9 +34,13 @@ function modules(events: string[], fail?: string): ServiceModules {
     constructor() {
       events.push('new StorageService');
     }
-    async init() {
-      events.push('StorageService.init');
+    async init(options?: { messagesLater?: boolean }) {
+      events.push(`StorageService.init${options?.messagesLater ? ', messages later' : ''}`);
       if (fail === 'storage') throw new Error('消息盒损坏');
+    }
+    async whenMessagesReady() {
+      events.push('messages opened');
+      if (fail === 'messages') throw new Error('消息盒损坏');
     }
     async flush() {}
     getThemeMode() {
@@ -74,7 +78,7 @@ describe('startApplication', () => {
     expect(events).toEqual([
       'mkdir /data/docs',
       'new StorageService',
-      'StorageService.init',
+      'StorageService.init, messages later',
       'new PluginManager',
       'PluginManager.init',
       'new BotClient',
@@ -160,6 +164,17 @@ describe('startApplication', () => {
     expect((error as StartupError).reason).toBe(reason);
     expect((error as StartupError).advice).not.toBe('');
     for (const e of notRun) expect(events).not.toContain(e);
+  });
+  it('leaves the stored messages to open after start-up, a failed open giving the storage step failure', async () => {
+    const events: string[] = [];
+    setPlatform(fakePlatform(events));
+    const app = await startApplication(modules(events, 'messages'));
+    expect(events).not.toContain('messages opened');
+    const error = await app.openMessages().catch((e: unknown) => e);
+    expect(events).toContain('messages opened');
+    expect(error).toBeInstanceOf(StartupError);
+    expect((error as StartupError).step).toBe('storage');
+    expect((error as StartupError).reason).toBe('本地数据无法打开：消息盒损坏');
   });
 });
 

@@ -28,7 +28,10 @@ const log = getLogger('Startup');
 // What start-up needs of each service.
 
 export interface StorageServiceLike {
-  init(): Promise<void>;
+  /** With `messagesLater` the messages box is left to open after the first frame. */
+  init(options?: { messagesLater?: boolean }): Promise<void>;
+  /** Opens the messages box when it was left for later; settles once it is open. */
+  whenMessagesReady?(): Promise<void>;
   flush(): Promise<void>;
   getThemeMode(): boolean;
   setThemeMode(dark: boolean): Promise<void>;
@@ -196,6 +199,12 @@ export interface StartedApplication {
   exitAction: (() => Promise<void>) | null;
   /** On Windows, Linux and macOS, when there is storage. */
   windowController: DesktopWindowControllerLike | null;
+  /**
+   * Opens the stored messages, left out of start-up so the root can show
+   * first; run it after the first frame. Rejects with the `StartupError` of
+   * the storage step when they cannot be opened.
+   */
+  openMessages: () => Promise<void>;
 }
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
@@ -229,13 +238,14 @@ export async function startApplication(
     registerRecordAdapters(boxStore);
   });
 
-  // 4. Storage: five boxes and the preferences.
+  // 4. Storage: five boxes and the preferences; the messages box, by far the
+  // largest, opens after the first frame (see `openMessages`).
   let storage: StorageServiceLike | null = null;
   if (modules.StorageService) {
     const StorageService = modules.StorageService;
     storage = await step('storage', async () => {
       const s = new StorageService();
-      await s.init();
+      await s.init({ messagesLater: true });
       return s;
     });
   } else {
@@ -314,7 +324,19 @@ export async function startApplication(
     services.push(plainService(modules.ReplyPipeline as ServiceType<ReplyPipelineLike>, replyPipeline));
   }
 
+  const opened = storage;
+  const openMessages = async () => {
+    try {
+      await opened?.whenMessagesReady?.();
+    } catch (error) {
+      throw failure('storage', error, documents);
+    } finally {
+      performance.mark('tessaro-startup-messages');
+    }
+  };
+
   return {
+    openMessages,
     services,
     storage,
     pluginManager,

@@ -5,6 +5,7 @@
 
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
+import { newestMtime } from '../host_build.mjs';
 
 const stampName = '.build-stamp';
 
@@ -17,23 +18,6 @@ const sourceRoots = [
   'package.json',
   'host/bridge/page_build.ts',
 ];
-
-async function newestMtime(root: string, rel: string): Promise<number> {
-  const full = path.join(root, rel);
-  let stat: import('node:fs').Stats;
-  try {
-    stat = await fsp.stat(full);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of await fsp.readdir(full, { withFileTypes: true })) {
-    if (entry.isFile() && /\.test\.tsx?$/.test(entry.name)) continue;
-    newest = Math.max(newest, await newestMtime(root, path.join(rel, entry.name)));
-  }
-  return newest;
-}
 
 /** The build settings taken from the environment; a build made with others is stale. */
 export function buildSettings(): string {
@@ -48,7 +32,8 @@ export async function isBuildCurrent(root: string): Promise<boolean> {
   // The stamp holds the build's start in whole milliseconds; a source written
   // earlier within that same millisecond has a larger fractional time.
   const built = Math.floor(statSync(stamp).mtimeMs);
-  for (const rel of sourceRoots) if (Math.floor(await newestMtime(root, rel)) > built) return false;
+  for (const rel of sourceRoots)
+    if (Math.floor(await newestMtime(path.join(root, rel))) > built) return false;
   return true;
 }
 

@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fixedDirectoryChooser, systemDirectoryChooser } from './directory_chooser';
+import { fixedDirectoryChooser, noFolderDialogText, systemDirectoryChooser } from './directory_chooser';
 import { createNodePlatform } from './index';
 
 afterEach(() => vi.unstubAllEnvs());
 
 describe('directory chooser', () => {
-  it('on Linux without a display cancels instead of failing', async () => {
+  it('on Linux without a display, or without a dialog program, says why instead of answering a cancel', async () => {
     vi.stubEnv('DISPLAY', '');
     vi.stubEnv('WAYLAND_DISPLAY', '');
-    await expect(systemDirectoryChooser('linux')()).resolves.toBeNull();
+    await expect(systemDirectoryChooser('linux')()).rejects.toThrow(noFolderDialogText);
+    vi.stubEnv('DISPLAY', ':99');
+    vi.stubEnv('PATH', '/nonexistent');
+    await expect(systemDirectoryChooser('linux')()).rejects.toThrow(noFolderDialogText);
   });
 
   it('the test stand-in answers its folder, or a cancel, through the platform', async () => {

@@ -1,7 +1,8 @@
 // The directory chooser of the host: the system's own folder dialog where
 // one exists (zenity or kdialog on Linux with a display, AppleScript on
-// macOS, the Windows folder browser), else every pick is cancelled. Tests
-// use `fixedDirectoryChooser`, which answers a given folder or a cancel.
+// macOS, the Windows folder browser). Where Linux has none, a pick fails
+// with the reason, so the operator learns why nothing opened. Tests use
+// `fixedDirectoryChooser`, which answers a given folder or a cancel.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -34,7 +35,10 @@ function run(command: string, args: string[]): Promise<string | null> {
   });
 }
 
-/** The system's folder dialog, or a chooser that always cancels where there is none. */
+export const noFolderDialogText =
+  '没有可用的文件夹选择窗口：请在有桌面的环境中运行，并安装 zenity 或 kdialog';
+
+/** The system's folder dialog; where there is none, a chooser whose picks fail with the reason. */
 export function systemDirectoryChooser(platform: NodeJS.Platform = process.platform): DirectoryChooser {
   if (platform === 'darwin') {
     return () =>
@@ -52,12 +56,11 @@ export function systemDirectoryChooser(platform: NodeJS.Platform = process.platf
     return () => run('powershell.exe', ['-NoProfile', '-STA', '-Command', script]);
   }
   return async () => {
-    if (!hasDisplay()) return null;
     const zenity = which('zenity');
-    if (zenity) return run(zenity, ['--file-selection', '--directory', `--title=${title}`]);
     const kdialog = which('kdialog');
-    if (kdialog) return run(kdialog, ['--getexistingdirectory', process.env.HOME ?? '/', '--title', title]);
-    return null;
+    if (!hasDisplay() || (!zenity && !kdialog)) throw new Error(noFolderDialogText);
+    if (zenity) return run(zenity, ['--file-selection', '--directory', `--title=${title}`]);
+    return run(kdialog!, ['--getexistingdirectory', process.env.HOME ?? '/', '--title', title]);
   };
 }
 

@@ -77,7 +77,10 @@ def adopt(msg):
     """The top-level window of process `pid` (Chromium's browser process)."""
     pid = msg.get("pid")
     clients = root.get_full_property(atom("_NET_CLIENT_LIST"), Xatom.WINDOW)
-    for xid in clients.value if clients else []:
+    # Without a window manager there is no client list: the top-level windows
+    # are then the root's own children.
+    xids = clients.value if clients else [child.id for child in root.query_tree().children]
+    for xid in xids:
         win = window_of(int(xid))
         try:
             owner = win.get_full_property(atom("_NET_WM_PID"), Xatom.CARDINAL)

@@ -296,6 +296,28 @@ describe('opening and repair', () => {
     expect(fs.files.has(LOCK)).toBe(false);
   });
 
+  it('opens a text value of malformed UTF-8 with a good checksum and fails when it is read, naming the frame', async () => {
+    const damaged = frameAround(fromHex('01 01 62 04 02000000 c3 28'));
+    const file = concat(first, damaged, third);
+    fs.files.set(DATA, file);
+    const box = await open();
+    expect(box.length).toBe(3);
+    for (const read of [() => box.get('b'), () => box.values()]) {
+      const error = (() => {
+        try {
+          read();
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(BoxCorruptError);
+      expect((error as BoxCorruptError).message).toContain(DATA);
+      expect((error as BoxCorruptError).offset).toBe(first.length);
+    }
+    expect(box.get('a')).toBeDefined();
+    expect(hex(fs.bytes(DATA))).toBe(hex(file));
+  });
+
   it('skips bytes between the end of the value and the checksum', async () => {
     fs.files.set(DATA, concat(frameAround(fromHex('01 01 61 03 01 aa bb')), second));
     const box = await open();

@@ -4,7 +4,7 @@
 
 import { type FileHandle, type FileLock, type FileSystem, FileSystemError } from '../platform/platform';
 import type { Logger } from '../utils/logger';
-import { BinaryReader, BinaryWriter, checkKey } from './binary';
+import { BinaryReader, BinaryWriter, checkKey, ValueType } from './binary';
 import { crc32 } from './crc32';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './type_registry';
@@ -30,7 +30,8 @@ export interface BoxFiles {
 
 interface Entry {
   readonly key: BoxKey;
-  readonly value: unknown;
+  /** A text read at open stays a `StoredText` until it is first asked for. */
+  value: unknown;
   /** Offset of the entry's frame in the data file; -1 while its write is pending. */
   offset: number;
   readonly length: number;
@@ -57,6 +58,22 @@ interface BoxContext {
   /** Told, once per repair, what was cut off the data file and where it was kept. */
   readonly onDamage?: (note: string) => void;
 }
+
+/**
+ * A text value as the data file holds it, not decoded yet: its UTF-8 bytes
+ * in what was read at open, and the offset of its frame then.
+ */
+class StoredText {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+    readonly frame: number,
+  ) {}
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const looseUtf8 = new TextDecoder('utf-8');
 
 /** Name part of the file that keeps the bytes a repair cut off a box's data file. */
 export const DAMAGED_SUFFIX = '.damaged-';
@@ -192,16 +209,21 @@ export class Box {
         reader.position = position + 4;
         reader.end = checksumAt;
         key = reader.readKey();
-        deletion = reader.position === checksumAt;
-        value = deletion ? undefined : reader.readValue();
+        const at = reader.position;
+        deletion = at === checksumAt;
+        // A text that fills the rest of the frame is decoded when first asked for.
+        if (
+          !deletion &&
+          bytes[at] === ValueType.string &&
+          checksumAt - at >= 5 &&
+          view.getUint32(at + 1, true) === checksumAt - at - 5
+        ) {
+          value = new StoredText(bytes, at + 5, checksumAt, position);
+        } else {
+          value = deletion ? undefined : reader.readValue();
+        }
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new BoxCorruptError(
-          `存储文件 ${this._context.files.data} 在偏移 ${position} 处的记录无法读取（${reason}）。` +
-            '该记录的校验和正确，不是写到一半的结尾，因此没有自动截断，文件保持原样；请先备份该文件再处理。',
-          this._context.files.data,
-          position,
-        );
+        throw this._unreadable(position, error);
       }
       const existing = index.get(key);
       if (!deletion) {
@@ -214,6 +236,31 @@ export class Box {
       position += length;
     }
     return position;
+  }
+
+  /** The error of a frame with a good checksum whose content cannot be read. */
+  private _unreadable(position: number, error: unknown): BoxCorruptError {
+    const reason = error instanceof Error ? error.message : String(error);
+    return new BoxCorruptError(
+      `存储文件 ${this._context.files.data} 在偏移 ${position} 处的记录无法读取（${reason}）。` +
+        '该记录的校验和正确，不是写到一半的结尾，因此没有自动截断，文件保持原样；请先备份该文件再处理。',
+      this._context.files.data,
+      position,
+    );
+  }
+
+  /** An entry's value, a stored text decoded (once) on the way. */
+  private _value(entry: Entry): unknown {
+    const value = entry.value;
+    if (!(value instanceof StoredText)) return value;
+    let text: string;
+    try {
+      text = strictUtf8.decode(value.bytes.subarray(value.start, value.end));
+    } catch {
+      throw this._unreadable(value.frame, new Error('文本不是有效的 UTF-8'));
+    }
+    entry.value = text;
+    return text;
   }
 
   get name(): string {
@@ -248,7 +295,8 @@ export class Box {
   /** The value under `key`, or undefined. */
   get(key: BoxKey): unknown {
     this._checkOpen();
-    return this._index.get(key)?.value;
+    const entry = this._index.get(key);
+    return entry === undefined ? undefined : this._value(entry);
   }
 
   /** Every key, in box order. */
@@ -260,7 +308,7 @@ export class Box {
   /** Every value, in key order. */
   values(): unknown[] {
     this._checkOpen();
-    return this._ordered().map((entry) => entry.value);
+    return this._ordered().map((entry) => this._value(entry));
   }
 
   /**
@@ -270,7 +318,23 @@ export class Box {
    */
   forEachUnordered(callback: (value: unknown, key: BoxKey) => void): void {
     this._checkOpen();
-    for (const entry of this._index.values()) callback(entry.value, entry.key);
+    for (const entry of this._index.values()) callback(this._value(entry), entry.key);
+  }
+
+  /**
+   * Calls `callback` with every key and, where its value is a text, the
+   * text's beginning: at least its first `headBytes` bytes' worth (a
+   * character cut at the end may read as U+FFFD), without decoding the rest.
+   * Other values give undefined. In no particular order.
+   */
+  forEachTextHead(headBytes: number, callback: (key: BoxKey, head: string | undefined) => void): void {
+    this._checkOpen();
+    for (const entry of this._index.values()) {
+      const value = entry.value;
+      if (typeof value === 'string') callback(entry.key, value.slice(0, headBytes));
+      else if (value instanceof StoredText) callback(entry.key, textHead(value, headBytes));
+      else callback(entry.key, undefined);
+    }
   }
 
   /**
@@ -447,7 +511,15 @@ export class Box {
         sorted.splice(-(at + 1), 0, entry);
       }
     }
-    if (this._listeners.size > 0) this._tell(key, entry?.value);
+    if (this._listeners.size > 0) {
+      let value: unknown;
+      try {
+        value = entry && this._value(entry);
+      } catch {
+        // A stored text that does not decode: its readers meet the error themselves.
+      }
+      this._tell(key, value);
+    }
   }
 
   private _tell(key: BoxKey, value: unknown): void {
@@ -697,6 +769,21 @@ function writeFrame(
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
+}
+
+/** The first `headBytes` bytes of a stored text, decoded. */
+function textHead(text: StoredText, headBytes: number): string {
+  const end = Math.min(text.end, text.start + headBytes);
+  const bytes = text.bytes;
+  let ascii = true;
+  for (let i = text.start; i < end; i++) {
+    if (bytes[i] > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  const head = bytes.subarray(text.start, end);
+  return ascii ? String.fromCharCode.apply(null, head as never) : looseUtf8.decode(head);
 }
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {

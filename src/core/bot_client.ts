@@ -118,6 +118,15 @@ export class BotClient extends ChangeNotifier {
       this.notifyListeners();
     };
     ws.events.listen((dispatch) => this.incoming.handleGatewayDispatch(dispatch));
+    // Stored messages opened after the first frame: the screens read them anew.
+    if (!storage.messagesReady) {
+      storage.whenMessagesReady().then(
+        () => {
+          if (!ctx.disposed) this.notifyListeners();
+        },
+        () => {},
+      );
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -234,6 +243,22 @@ export class BotClient extends ChangeNotifier {
     this.connectStep = ConnectStep.idle;
     this.notifyListeners();
     const overtaken = () => ctx.disposed || this._connectGeneration !== g;
+
+    // Incoming messages are matched with the stored ones, so those are open first.
+    if (!ctx.storage.messagesReady) {
+      try {
+        await ctx.storage.whenMessagesReady();
+      } catch (error) {
+        if (overtaken()) return false;
+        ctx.lastError = `本地消息无法打开: ${error instanceof Error ? error.message : String(error)}`;
+        ctx.log(ctx.lastError);
+        this.connectStep = ConnectStep.done;
+        this.isConnecting = false;
+        this.notifyListeners();
+        return false;
+      }
+      if (overtaken()) return false;
+    }
 
     const token = await this.token.accessToken();
     if (overtaken()) return false;

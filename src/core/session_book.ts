@@ -129,7 +129,8 @@ export class SessionBook {
     let ledger = this._ledgers.get(sessionId);
     if (ledger === undefined) {
       ledger = new ReplyLedger(this._merged(sessionId));
-      this._ledgers.set(sessionId, ledger);
+      // One filled before the stored messages are open would miss them: it is not kept.
+      if (this._ctx.storage.messagesReady) this._ledgers.set(sessionId, ledger);
     }
     return ledger;
   }

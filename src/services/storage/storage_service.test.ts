@@ -7,7 +7,7 @@ import { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { PluginInfo } from '../../plugin_api/plugin';
 import { formatIsoTime } from '../../utils/time';
 import { SECRET_KEY_NAME } from './secret_cipher';
-import { StorageService } from './storage_service';
+import { StorageService, sessionIdOfHead } from './storage_service';
 
 let fs: MemoryFileSystem;
 let preferences: MemoryPreferences;
@@ -60,6 +60,55 @@ describe('opening', () => {
     expect(opened).toEqual(
       ['messages', 'sessions', 'emojis', 'plugins', 'plugin_data'].map((name) => `/docs/${name}.box`),
     );
+  });
+
+  it('leaves the messages box for later when asked: reads answer nothing stored, writes wait and land in call order', async () => {
+    await (await openStorage()).saveMessage(message('a', 's', 0));
+    fs.locks.clear();
+    fs.log.length = 0;
+    boxStore = new BoxStore({ fs, path: posixPath });
+    await boxStore.init('/docs');
+    const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
+    await storage.init({ messagesLater: true });
+    expect(fs.log.some((line) => line.startsWith('open /docs/messages.box'))).toBe(false);
+    expect(storage.messagesReady).toBe(false);
+    expect(storage.getMessages('s')).toEqual([]);
+    expect(storage.getMessageById('a')).toBeNull();
+    // Writes made before the box is open open it, and run in call order.
+    const writes = [storage.saveMessage(message('b', 's', 2)), storage.saveMessage(message('b', 's', 1))];
+    const flushed = storage.flush();
+    await Promise.all([...writes, flushed, storage.whenMessagesReady()]);
+    expect(storage.messagesReady).toBe(true);
+    expect(storage.getMessages('s').map((m) => [m.id, m.timestamp.getMinutes()])).toEqual([
+      ['a', 0],
+      ['b', 1],
+    ]);
+  });
+
+  it('reports a messages box that fails to open to every waiting call, and still flushes the others', async () => {
+    boxStore = new BoxStore({ fs, path: posixPath });
+    await boxStore.init('/docs');
+    fs.locks.add('/docs/messages.lock');
+    const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
+    await storage.init({ messagesLater: true });
+    const saved = storage.saveMessage(message('a', 's', 0));
+    await expect(storage.whenMessagesReady()).rejects.toThrow('另一个进程');
+    await expect(saved).rejects.toThrow('另一个进程');
+    await expect(storage.clearAll()).rejects.toThrow('另一个进程');
+    await expect(storage.flush()).resolves.toBeUndefined();
+    expect(storage.getMessages('s')).toEqual([]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['{"id":"m1","sessionId":"s1","senderId":"u"', 's1'],
+    ['{"id":"m\\"x","sessionId":"s2"}', 's2'],
+    ['{"id":"m1","sessionId":"s\\n1"}', undefined],
+    ['{"id":"m1","sessionId":"cut', undefined],
+    ['{"id":"m1","senderId":"u","sessionId":"s1"}', undefined],
+    ['{"sessionId":"s1","id":"m1"}', undefined],
+    ['not json', undefined],
+  ])('reads the session off the beginning of %s', (head, expected) => {
+    expect(sessionIdOfHead(head)).toBe(expected);
   });
 
   it('answers the defaults with no stored configuration, and the export carries them', async () => {
@@ -301,6 +350,15 @@ describe('lists kept in step with the boxes', () => {
     expect(() => reopened.getMessages('s')).toThrow('键 "z"');
     await boxStore.box('messages').put('z', JSON.stringify(message('z', 's', 1).toMap()));
     expect(ids(reopened.getMessages('s'))).toEqual(['a', 'z']);
+  });
+
+  it('after a restart, fails only the reads of its own session for a message whose beginning names it but which does not decode', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('a', 'other', 0));
+    await boxStore.box('messages').put('y', '{"id":"y","sessionId":"s","timestamp":');
+    const reopened = await restart();
+    expect(() => reopened.getMessages('s')).toThrow('键 "y"');
+    expect(ids(reopened.getMessages('other'))).toEqual(['a']);
   });
 
   it('answers copies: changing a returned record changes nothing stored', async () => {

@@ -60,16 +60,27 @@ export interface StorageServiceOptions {
 }
 
 interface OpenState {
+  /** The "messages" box is there once it is open (see `whenMessagesReady`). */
   boxes: Record<BoxName, Box>;
   preferences: PreferencesStore;
   cipher: SecretCipher;
-  messageIndex: MessageIndex;
+  /** Null until the "messages" box is open. */
+  messageIndex: MessageIndex | null;
+  messages: MessagesOpening;
   sessions: RecordCache<ChatSession, ChatSession>;
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
   /** The stored configuration text last read, and its map with the secrets opened. */
   config: { text: string; map: JsonMap } | null;
+}
+
+export interface StorageInitOptions {
+  /**
+   * Leaves the "messages" box (by far the largest) unopened: it opens at the
+   * first call of `whenMessagesReady` or of anything that writes to it.
+   */
+  messagesLater?: boolean;
 }
 
 export class StorageService {
@@ -80,34 +91,68 @@ export class StorageService {
     this._options = options;
   }
 
-  /** Opens the five boxes in order, loads the preferences and the secret key, then migrates the nickname default. */
-  async init(): Promise<void> {
+  /**
+   * Opens the five boxes in order, loads the preferences and the secret key,
+   * then migrates the nickname default. With `messagesLater` the "messages"
+   * box is left for later, and `init` answers without it.
+   */
+  async init(options: StorageInitOptions = {}): Promise<void> {
     const store = this._options.boxStore ?? defaultBoxStore;
     const boxes = {} as Record<BoxName, Box>;
-    for (const name of BOX_NAMES) boxes[name] = await store.openBox(name);
+    for (const name of BOX_NAMES) {
+      if (name === BOX_MESSAGES && options.messagesLater) continue;
+      boxes[name] = await store.openBox(name);
+    }
     const preferences = await (this._options.preferences ?? (() => platform().preferences()))();
     const cipher = await SecretCipher.load(this._options.secureStore ?? platform().secureStore);
     await migrateNicknameDefault(preferences);
     this._dispose();
-    this._state = {
+    const messages = new MessagesOpening(() => store.openBox(BOX_MESSAGES));
+    const state: OpenState = {
       boxes,
       preferences,
       cipher,
-      messageIndex: new MessageIndex(boxes[BOX_MESSAGES], (key, value) =>
-        this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
-      ),
+      messageIndex: null,
+      messages,
       sessions: new RecordCache(boxes[BOX_SESSIONS], copySession),
       emojis: new RecordCache(boxes[BOX_EMOJIS], (item) => new EmojiItem({ ...item })),
       plugins: new RecordCache(boxes[BOX_PLUGINS], (map) => PluginInfo.fromMap(map)),
       config: null,
     };
+    messages.onOpen = (box) => {
+      state.boxes[BOX_MESSAGES] = box;
+      state.messageIndex = new MessageIndex(box, (key, value) =>
+        this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
+      );
+    };
+    this._state = state;
+    if (!options.messagesLater) messages.adopt(boxes[BOX_MESSAGES]);
+  }
+
+  /**
+   * Settles once the "messages" box is open (opening it now if it was left
+   * for later), rejecting with the error of its open when that failed.
+   * Until then the message reads answer nothing stored, and message writes,
+   * flushes and clearing wait for it, in call order.
+   */
+  whenMessagesReady(): Promise<void> {
+    try {
+      return this._open().messages.when(noop);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** True once the "messages" box is open. */
+  get messagesReady(): boolean {
+    return this._state?.messageIndex != null;
   }
 
   /** Stops following the boxes of an earlier init. */
   private _dispose(): void {
     const state = this._state;
     if (!state) return;
-    state.messageIndex.dispose();
+    state.messageIndex?.dispose();
     state.sessions.dispose();
     state.emojis.dispose();
     state.plugins.dispose();
@@ -172,7 +217,8 @@ export class StorageService {
 
   /** Every stored message of the session, oldest first (ties in key order), as copies. */
   getMessages(sessionId: string): MessageModel[] {
-    return this._open().messageIndex.messagesOf(sessionId).map(copyMessage);
+    const index = this._open().messageIndex;
+    return index === null ? [] : index.messagesOf(sessionId).map(copyMessage);
   }
 
   /**
@@ -180,10 +226,12 @@ export class StorageService {
    * for readers that never change what they get (the bot client).
    */
   sessionMessages(sessionId: string): readonly MessageModel[] {
-    return this._open().messageIndex.messagesOf(sessionId);
+    const index = this._open().messageIndex;
+    return index === null ? [] : index.messagesOf(sessionId);
   }
 
   getMessageById(id: string): MessageModel | null {
+    if (this._open().messageIndex === null) return null;
     const map = this._getJson(BOX_MESSAGES, id);
     return map === null ? null : MessageModel.fromMap(map);
   }
@@ -356,15 +404,26 @@ export class StorageService {
 
   /** Empties the five boxes one after another, then the whole preferences store. */
   async clearAll(): Promise<void> {
-    const { boxes, preferences } = this._open();
-    for (const name of BOX_NAMES) await boxes[name].clear();
+    const { boxes, preferences, messages } = this._open();
+    for (const name of BOX_NAMES) {
+      if (name === BOX_MESSAGES) await messages.when((box) => box.clear());
+      else await boxes[name].clear();
+    }
     await preferences.clear();
   }
 
-  /** Flushes the five boxes at once; fails with the first error after all of them have ended. */
+  /**
+   * Flushes the five boxes at once; fails with the first error after all of
+   * them have ended. A "messages" box still opening is waited for; one that
+   * failed to open holds nothing to flush.
+   */
   async flush(): Promise<void> {
-    const { boxes } = this._open();
-    const results = await Promise.allSettled(BOX_NAMES.map((name) => boxes[name].flush()));
+    const { boxes, messages } = this._open();
+    const results = await Promise.allSettled(
+      BOX_NAMES.map((name) =>
+        name === BOX_MESSAGES ? messages.whenNotFailed((box) => box.flush()) : boxes[name].flush(),
+      ),
+    );
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
@@ -402,6 +461,10 @@ export class StorageService {
 
   private _putJson(name: BoxName, key: string, map: JsonMap): Promise<void> {
     try {
+      if (name === BOX_MESSAGES) {
+        const text = JSON.stringify(map);
+        return this._open().messages.when((box) => box.put(key, text));
+      }
       return this._box(name).put(key, JSON.stringify(map));
     } catch (error) {
       return Promise.reject(error);
@@ -435,6 +498,91 @@ async function migrateNicknameDefault(preferences: PreferencesStore): Promise<vo
   migrated.enableOiapiNickname = true;
   migrated.oiapiNicknameDefaultVersion = 1;
   await preferences.setString(PREF_BOT_CONFIG, JSON.stringify(migrated));
+}
+
+const noop = () => {};
+
+/**
+ * The open of one box that may be left for later. Work given to `when`
+ * before the box is open waits for it and then runs, in call order, before
+ * any work given after it opened; when the open fails, that work and all
+ * later work fails with the open's error.
+ */
+class MessagesOpening {
+  /** Told of the box first, before any waiting work runs. */
+  onOpen: (box: Box) => void = noop;
+  private readonly _openBox: () => Promise<Box>;
+  private _box: Box | null = null;
+  private _failure: { error: unknown } | null = null;
+  private _started = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(openBox: () => Promise<Box>) {
+    this._openBox = openBox;
+  }
+
+  /** Takes a box already open. */
+  adopt(box: Box): void {
+    this._started = true;
+    this._opened(box);
+  }
+
+  when<T>(work: (box: Box) => T | Promise<T>): Promise<T> {
+    const box = this._box;
+    if (box) {
+      try {
+        return Promise.resolve(work(box));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (this._failure) return Promise.reject(this._failure.error);
+    const result = new Promise<T>((resolve, reject) => {
+      this._waiting.push(() => {
+        if (this._failure) {
+          reject(this._failure.error);
+          return;
+        }
+        try {
+          resolve(work(this._box!));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    this._start();
+    return result;
+  }
+
+  /** As `when`, but answers at once, doing nothing, when the open has failed. */
+  whenNotFailed(work: (box: Box) => Promise<void>): Promise<void> {
+    return this.when(work).catch((error: unknown) => {
+      if (this._failure?.error !== error) throw error;
+    });
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._openBox().then(
+      (box) => this._opened(box),
+      (error: unknown) => {
+        this._failure = { error };
+        this._runWaiting();
+      },
+    );
+  }
+
+  private _opened(box: Box): void {
+    this.onOpen(box);
+    this._box = box;
+    this._runWaiting();
+  }
+
+  /** Runs the waiting work in one go, so no later call can come between them. */
+  private _runWaiting(): void {
+    for (const run of this._waiting.splice(0)) run();
+  }
 }
 
 function parseObject(text: string, what: string): JsonMap {
@@ -495,13 +643,17 @@ function byTimeThenKey(a: IndexedMessage, b: IndexedMessage): number {
 
 /**
  * Which session each stored message belongs to, following the "messages"
- * box: every message is decoded once when the service opens, and again only
- * after its entry changed (changes are noted as they are made and indexed at
- * the next read). The decoded messages of a session are kept, in list order,
- * from the first read of that session on, and changed entries are moved in
- * place, so a read neither decodes nor sorts. Keys whose value does not
- * decode are kept apart: while there is one, every list fails with the error
- * of the first in key order, as a decode of the whole box would.
+ * box: when the service opens, each message's session is read off the
+ * beginning of its text (a text whose beginning does not tell is decoded
+ * whole), and a message is decoded again only after its entry changed
+ * (changes are noted as they are made and indexed at the next read). The
+ * decoded messages of a session are kept, in list order, from the first read
+ * of that session on, and changed entries are moved in place, so a read
+ * neither decodes nor sorts. Keys whose value does not decode are kept
+ * apart: while there is one, every list fails with the error of the first in
+ * key order, as a decode of the whole box would. A message placed by the
+ * beginning of its text whose text then does not decode fails the reads of
+ * its own session.
  */
 class MessageIndex {
   private readonly _box: Box;
@@ -525,7 +677,13 @@ class MessageIndex {
     this._stopWatching = box.watch((key) => {
       this._changed.add(key);
     });
-    box.forEachUnordered((value, key) => this._index(key, value, false));
+    // The session is read off the beginning of each stored text; only a text
+    // whose beginning does not tell is decoded whole.
+    box.forEachTextHead(HEAD_BYTES, (key, head) => {
+      const sessionId = head === undefined ? undefined : sessionIdOfHead(head);
+      if (sessionId === undefined) this._index(key, box.get(key), false);
+      else this._indexAs(key, sessionId);
+    });
   }
 
   dispose(): void {
@@ -571,6 +729,16 @@ class MessageIndex {
       return;
     }
     const sessionId = message.sessionId;
+    this._indexAs(key, sessionId);
+    const list = keepDecoded ? this._lists.get(sessionId) : undefined;
+    if (list === undefined) return;
+    const entry = { key, message };
+    list.splice(insertionPoint(list, entry), 0, entry);
+    this._kept.set(key, entry);
+  }
+
+  /** Files the key under its session. */
+  private _indexAs(key: BoxKey, sessionId: string): void {
     this._sessionOf.set(key, sessionId);
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
@@ -578,11 +746,6 @@ class MessageIndex {
       this._bySession.set(sessionId, keys);
     }
     keys.add(key);
-    const list = keepDecoded ? this._lists.get(sessionId) : undefined;
-    if (list === undefined) return;
-    const entry = { key, message };
-    list.splice(insertionPoint(list, entry), 0, entry);
-    this._kept.set(key, entry);
   }
 
   /** Takes an indexed key out of its session (before its new value is indexed). */
@@ -611,6 +774,37 @@ class MessageIndex {
       this._index(key, this._box.get(key), true);
     }
   }
+}
+
+/** Enough of a stored message's text for its id and session, as a rule; a longer one is decoded whole. */
+const HEAD_BYTES = 256;
+const SESSION_FIELD = ',"sessionId":"';
+
+/**
+ * The session of a stored message read off the beginning of its text, as
+ * the service writes it: `{"id":"…","sessionId":"…"`. Undefined when the
+ * beginning is not of that form or the session holds an escape.
+ */
+export function sessionIdOfHead(head: string): string | undefined {
+  if (!head.startsWith('{"id":"')) return undefined;
+  let i = 7;
+  // Past the id's closing quote, stepping over escapes.
+  for (;;) {
+    const c = head.charCodeAt(i);
+    if (Number.isNaN(c)) return undefined;
+    if (c === 0x5c) i += 2;
+    else if (c === 0x22) break;
+    else i++;
+  }
+  if (!head.startsWith(SESSION_FIELD, i + 1)) return undefined;
+  const start = i + 1 + SESSION_FIELD.length;
+  const end = head.indexOf('"', start);
+  if (end < 0) return undefined;
+  const sessionId = head.slice(start, end);
+  // An escape, or a character cut off at the end of the head, leaves it to a whole decode.
+  if (sessionId.includes('\\') || sessionId.includes('\uFFFD')) return undefined;
+  for (let j = 0; j < sessionId.length; j++) if (sessionId.charCodeAt(j) < 0x20) return undefined;
+  return sessionId;
 }
 
 /** Where an entry goes in a list in list order: after every entry that sorts before or with it. */
