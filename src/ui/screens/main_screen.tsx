@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import { ReplyPipeline } from '../../core/reply_pipeline';
@@ -47,7 +47,7 @@ import { EmojiPicker } from '../widgets/emoji_picker';
 import { LogPanel } from '../widgets/log_panel';
 import { PluginPanel } from '../widgets/plugin_panel';
 import { runOperatorCommand } from './main_screen/chat_rules';
-import { ConversationPane } from './main_screen/conversation_pane';
+import { ConversationPane, type ConversationPaneProps } from './main_screen/conversation_pane';
 import {
   bottomBarIndex,
   bottomBarSections,
@@ -118,6 +118,89 @@ function useFrameBatched(notifier: ChangeNotifier | null): void {
   const version = () => notifier?.changeVersion ?? -1;
   useSyncExternalStore(subscribe, version, version);
 }
+
+/** A callback of the same identity for the screen's lifetime that always runs the latest `run`. */
+function useStableCallback<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(run);
+  latest.current = run;
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** What the conversation pane shows of the bot client, read at the screen's render. */
+interface PaneView {
+  isConnected: boolean;
+  messages: readonly MessageModel[];
+  recallable: readonly boolean[];
+  latestReplyEventId: string;
+  config: unknown;
+  templateId: unknown;
+  templateParams: unknown;
+  replyTarget: MessageModel | null;
+}
+
+function paneView(
+  client: BotClient,
+  session: ChatSession | null,
+  replyTarget: MessageModel | null,
+): PaneView {
+  const messages = session === null ? [] : client.getMessagesForSession(session.id);
+  return {
+    isConnected: client.isConnected,
+    messages,
+    recallable: messages.map((m) => client.canRecallMessage(m)),
+    latestReplyEventId: session === null ? '' : client.latestReplyEventId(session.id),
+    config: client.config,
+    templateId: client.config.markdownTemplateId,
+    templateParams: client.config.markdownTemplateParams,
+    replyTarget,
+  };
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+}
+
+/** Two messages with the same fields (a copy with the same avatar is not a change). */
+function sameMessage(a: MessageModel, b: MessageModel): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof MessageModel)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => sameValue(a[k], b[k]));
+}
+
+function samePaneView(a: PaneView | null, b: PaneView | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.isConnected === b.isConnected &&
+    a.latestReplyEventId === b.latestReplyEventId &&
+    a.config === b.config &&
+    a.templateId === b.templateId &&
+    a.templateParams === b.templateParams &&
+    a.replyTarget === b.replyTarget &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((m, i) => sameMessage(m, b.messages[i])) &&
+    a.recallable.every((r, i) => r === b.recallable[i])
+  );
+}
+
+/**
+ * The conversation pane, rendered again only when its props or what it shows
+ * of the client changed: messages for other sessions leave it alone.
+ */
+const LiveConversationPane = memo(
+  function LiveConversationPane({
+    view: _view,
+    ...props
+  }: ConversationPaneProps & { view: PaneView | null }) {
+    return <ConversationPane {...props} />;
+  },
+  (a, b) => {
+    const keys = Object.keys(a) as (keyof typeof a)[];
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((k) => (k === 'view' ? samePaneView(a.view, b.view) : Object.is(a[k], b[k])));
+  },
+);
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
   const client = useOptionalService(BotClient);
@@ -226,14 +309,14 @@ function Workbench({
     else await openSettings();
   };
 
-  const onManualMessageSent = (sessionId: string) => {
+  const onManualMessageSent = useStableCallback((sessionId: string) => {
     if (!mounted.current) return;
     setState((s) =>
       s.section === 2 && selectionRef.current?.selectedSession?.id === sessionId
         ? { ...s, sentEpoch: s.sentEpoch + 1 }
         : s,
     );
-  };
+  });
 
   // A chosen sticker goes out as an image: its local file only from the app's own folders or a
   // pick of this run, else its web address; anything else is refused with a notice.
@@ -297,19 +380,19 @@ function Workbench({
 
   const setRightTab = (tab: RightTab) => setState((s) => ({ ...s, rightTab: tab }));
 
-  const setReplyTarget = (message: MessageModel | null) => {
+  const setReplyTarget = useStableCallback((message: MessageModel | null) => {
     replyRef.current = message;
     setState((s) => ({ ...s, replyTarget: message }));
-  };
+  });
 
   // A tap on a session row: one state change, then the read mark and the profile, not awaited.
-  const openSession = (session: ChatSession) => {
+  const openSession = useStableCallback((session: ChatSession) => {
     replyRef.current = null;
     selectionRef.current?.select(session);
     setState((s) => ({ ...s, conversationOpen: true, replyTarget: null, openEpoch: s.openEpoch + 1 }));
     void client.markSessionRead(session.id);
     void client.refreshSessionProfile(session.id);
-  };
+  });
 
   const newSession = async () => {
     const result = await AppDialogs.present<NewSessionResult>(dialogs, ({ close }) => (
@@ -331,7 +414,7 @@ function Workbench({
     }));
   };
 
-  const runCommand = (session: ChatSession, command: string, args: string[]) =>
+  const runCommand = useStableCallback((session: ChatSession, command: string, args: string[]) =>
     runOperatorCommand(
       {
         appId: () => client.config.appId,
@@ -345,7 +428,8 @@ function Workbench({
       { id: session.id, isGroup: session.sessionType === 1 },
       command,
       args,
-    );
+    ),
+  );
 
   // Narrow layout: while a conversation is open, the back action closes it instead of leaving.
   const conversationShown = state.section === 2 && state.conversationOpen && selected !== null;
@@ -353,34 +437,46 @@ function Workbench({
     setState((s) => ({ ...s, conversationOpen: false })),
   );
 
+  const onSearch = useStableCallback((query: string) => setState((s) => ({ ...s, searchQuery: query })));
+  const onFilter = useStableCallback((filter: number | null) =>
+    setState((s) => ({ ...s, typeFilter: filter })),
+  );
+  const onNewSession = useStableCallback(() => void newSession());
+  const readReplyTarget = useStableCallback(() => replyRef.current);
+  const cancelReply = useStableCallback(() => setReplyTarget(null));
+  const openTools = useStableCallback(() => setRightPanelOpen(true));
+  const openInfo = useStableCallback(() => navigateTo(1));
+  const openEmoji = useStableCallback((session: ChatSession) => setStickerSheetFor(session));
+
   const sessionPanel = (
     <SessionPanel
       sessions={client.sessions}
       searchQuery={state.searchQuery}
-      onSearch={(query) => setState((s) => ({ ...s, searchQuery: query }))}
+      onSearch={onSearch}
       typeFilter={state.typeFilter}
-      onFilter={(filter) => setState((s) => ({ ...s, typeFilter: filter }))}
+      onFilter={onFilter}
       selectedId={selected?.id ?? null}
       onOpen={openSession}
-      onNewSession={() => void newSession()}
+      onNewSession={onNewSession}
     />
   );
   const conversation = (
-    <ConversationPane
+    <LiveConversationPane
+      view={state.section === 2 ? paneView(client, selected, state.replyTarget) : null}
       client={client}
       session={selected}
       wide={layout === 'wide'}
       openEpoch={state.openEpoch}
       sentEpoch={state.sentEpoch}
       controller={timelineController}
-      replyTarget={() => replyRef.current}
+      replyTarget={readReplyTarget}
       onPickReply={setReplyTarget}
-      onCancelReply={() => setReplyTarget(null)}
-      onOpenTools={() => setRightPanelOpen(true)}
-      onOpenInfo={() => navigateTo(1)}
+      onCancelReply={cancelReply}
+      onOpenTools={openTools}
+      onOpenInfo={openInfo}
       onManualSent={onManualMessageSent}
       onCommand={runCommand}
-      onOpenEmoji={(session) => setStickerSheetFor(session)}
+      onOpenEmoji={openEmoji}
     />
   );
 

@@ -23,6 +23,10 @@ export function visibleSessions(
   typeFilter: number | null,
 ): ChatSession[] {
   const needle = query.toLowerCase();
+  // Without a query every name matches: no text is built per session.
+  if (needle === '') {
+    return typeFilter === null ? sessions.slice() : sessions.filter((s) => s.sessionType === typeFilter);
+  }
   return sessions.filter(
     (s) =>
       (typeFilter === null || s.sessionType === typeFilter) &&

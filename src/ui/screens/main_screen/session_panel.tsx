@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useRef, useState } from 'react';
 import type { ChatSession } from '../../../models/message';
 import { formatQqMessageContent } from '../../../utils/qq_markup';
 import { useElementHeight } from '../../use_element_width';
@@ -101,13 +101,19 @@ function StatusDot({ color }: { color: string }) {
   );
 }
 
-function SessionTile({
+/**
+ * One row; sessions never change in place, so a row renders again only when
+ * its session, its selection, its time label or the open callback changes.
+ */
+const SessionTile = memo(function SessionTile({
   session,
   selected,
+  timeLabel,
   onOpen,
 }: {
   session: ChatSession;
   selected: boolean;
+  timeLabel: string;
   onOpen: (session: ChatSession) => void;
 }) {
   return (
@@ -137,9 +143,7 @@ function SessionTile({
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
             {session.name}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>
-            {formatRelativeTime(session.lastMessageTime)}
-          </Typography>
+          <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{timeLabel}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: 'text.secondary' }}>
@@ -154,7 +158,7 @@ function SessionTile({
       </Box>
     </ButtonBase>
   );
-}
+});
 
 export interface SessionPanelProps {
   sessions: readonly ChatSession[];
@@ -256,6 +260,7 @@ function SessionRows({
   onOpen: (session: ChatSession) => void;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const now = new Date();
   const virtualizer = useVirtualizer({
     count: sessions.length,
     getScrollElement: () => scroller.current,
@@ -268,16 +273,23 @@ function SessionRows({
     <Box ref={scroller} data-testid="session-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          <div
             key={row.key}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${row.start}px)`,
+            }}
           >
             <SessionTile
               session={sessions[row.index]}
               selected={sessions[row.index].id === selectedId}
+              timeLabel={formatRelativeTime(sessions[row.index].lastMessageTime, now)}
               onOpen={onOpen}
             />
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
