@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { ChatSession, MessageModel } from '../src/models/message';
 import { seedChat } from '../test/e2e/chat_seed';
-import { launchBrowser, startHost, startOutsideFakes } from '../test/e2e/harness';
+import { launchBrowser, startHost, startOutsideFakes, storeOnboardingCompleted } from '../test/e2e/harness';
 import { type Benchmark, median } from './harness';
 
 const SESSION = 'GROUP_BENCH_0001';
@@ -94,6 +94,7 @@ export const benchmarks: Benchmark[] = [
       const path = await import('node:path');
       const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-timeline-'));
       await seedChat(dataDir, sessions, messages);
+      await storeOnboardingCompleted(dataDir);
       const host = await startHost({ dataDir, addressMap: fakes.addressMap });
       const browser = await launchBrowser();
       try {
