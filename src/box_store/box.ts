@@ -73,7 +73,6 @@ class StoredText {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const looseUtf8 = new TextDecoder('utf-8');
 
 /** Name part of the file that keeps the bytes a repair cut off a box's data file. */
 export const DAMAGED_SUFFIX = '.damaged-';
@@ -323,15 +322,15 @@ export class Box {
 
   /**
    * Calls `callback` with every key and, where its value is a text, the
-   * text's beginning: at least its first `headBytes` bytes' worth (a
-   * character cut at the end may read as U+FFFD), without decoding the rest.
+   * text's beginning: its plain ASCII start, at most `headBytes` characters
+   * (it ends before the first other character), without decoding the rest.
    * Other values give undefined. In no particular order.
    */
   forEachTextHead(headBytes: number, callback: (key: BoxKey, head: string | undefined) => void): void {
     this._checkOpen();
     for (const entry of this._index.values()) {
       const value = entry.value;
-      if (typeof value === 'string') callback(entry.key, value.slice(0, headBytes));
+      if (typeof value === 'string') callback(entry.key, asciiStart(value, headBytes));
       else if (value instanceof StoredText) callback(entry.key, textHead(value, headBytes));
       else callback(entry.key, undefined);
     }
@@ -771,19 +770,20 @@ function writeFrame(
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
 }
 
-/** The first `headBytes` bytes of a stored text, decoded. */
+/** The plain ASCII start of a stored text, at most `headBytes` long. */
 function textHead(text: StoredText, headBytes: number): string {
-  const end = Math.min(text.end, text.start + headBytes);
+  const limit = Math.min(text.end, text.start + headBytes);
   const bytes = text.bytes;
-  let ascii = true;
-  for (let i = text.start; i < end; i++) {
-    if (bytes[i] > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  const head = bytes.subarray(text.start, end);
-  return ascii ? String.fromCharCode.apply(null, head as never) : looseUtf8.decode(head);
+  let end = text.start;
+  while (end < limit && bytes[end] < 0x80) end++;
+  return String.fromCharCode.apply(null, bytes.subarray(text.start, end) as never);
+}
+
+function asciiStart(text: string, headBytes: number): string {
+  const limit = Math.min(text.length, headBytes);
+  let end = 0;
+  while (end < limit && text.charCodeAt(end) < 0x80) end++;
+  return text.slice(0, end);
 }
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {

@@ -3,7 +3,7 @@
 
 import { createNodePlatform } from '../../host/node_platform/index';
 import { BoxStore } from '../../src/box_store/index';
-import type { ChatSession, MessageModel } from '../../src/models/message';
+import type { ChatSession, EmojiItem, MessageModel } from '../../src/models/message';
 import { platform, setPlatform } from '../../src/platform/index';
 import { registerRecordAdapters } from '../../src/services/storage/record_adapters';
 import { StorageService } from '../../src/services/storage/storage_service';
@@ -13,6 +13,7 @@ export async function seedChat(
   dir: string,
   sessions: readonly ChatSession[],
   messages: readonly MessageModel[],
+  emojis: readonly EmojiItem[] = [],
 ): Promise<void> {
   setPlatform(createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }));
   const store = new BoxStore();
@@ -23,6 +24,7 @@ export async function seedChat(
     await storage.init();
     for (const session of sessions) await storage.saveSession(session);
     for (const message of messages) await storage.saveMessage(message);
+    for (const emoji of emojis) await storage.saveEmoji(emoji);
     await storage.flush();
   } finally {
     await store.close();

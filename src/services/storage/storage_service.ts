@@ -661,6 +661,8 @@ class MessageIndex {
   private readonly _stopWatching: () => void;
   /** The session of each indexed key. */
   private readonly _sessionOf = new Map<BoxKey, string>();
+  /** Each session id once, as the text the index keeps. */
+  private readonly _sessionNames = new Map<string, string>();
   /** The keys of each session's messages. */
   private readonly _bySession = new Map<string, Set<BoxKey>>();
   /** The decoded messages of each session read so far, in list order. */
@@ -739,12 +741,16 @@ class MessageIndex {
 
   /** Files the key under its session. */
   private _indexAs(key: BoxKey, sessionId: string): void {
-    this._sessionOf.set(key, sessionId);
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
       keys = new Set();
+      // A copy of its own: a part cut out of a longer text would keep all of that text.
+      sessionId = JSON.parse(JSON.stringify(sessionId)) as string;
       this._bySession.set(sessionId, keys);
+      this._sessionNames.set(sessionId, sessionId);
     }
+    // Every key of a session holds the one text of its id.
+    this._sessionOf.set(key, this._sessionNames.get(sessionId) ?? sessionId);
     keys.add(key);
   }
 
@@ -755,7 +761,10 @@ class MessageIndex {
     this._sessionOf.delete(key);
     const keys = this._bySession.get(sessionId);
     keys?.delete(key);
-    if (keys !== undefined && keys.size === 0) this._bySession.delete(sessionId);
+    if (keys !== undefined && keys.size === 0) {
+      this._bySession.delete(sessionId);
+      this._sessionNames.delete(sessionId);
+    }
     const entry = this._kept.get(key);
     const list = this._lists.get(sessionId);
     if (entry === undefined || list === undefined) return;

@@ -31,8 +31,10 @@ import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
+import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage/storage_service';
 import type { ChangeNotifier } from '../../utils/change_notifier';
+import { stickerImageSource } from '../chat/sticker_packs';
 import { subscribeFrameBatched } from '../frame_batched';
 import { useBackAction, useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
@@ -41,6 +43,7 @@ import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { TimelineScrollController } from '../widgets/chat_timeline';
 import { DashboardPanel } from '../widgets/dashboard_panel';
+import { EmojiPicker } from '../widgets/emoji_picker';
 import { LogPanel } from '../widgets/log_panel';
 import { PluginPanel } from '../widgets/plugin_panel';
 import { runOperatorCommand } from './main_screen/chat_rules';
@@ -79,11 +82,6 @@ export interface MainScreenProps {
   onToggleTheme: () => void;
   themeMode: ThemeMode;
   openSettingsOnStart?: boolean;
-}
-
-/** The sticker picker's place in the tools pane: it stays empty until the picker is built. */
-function StickerPickerPlace(_props: { onSelect: (item: EmojiItem) => void }): ReactNode {
-  return null;
 }
 
 interface ScreenState extends NavigationState {
@@ -320,15 +318,65 @@ function Workbench({
     );
   });
 
-  const sendSticker = async (item: EmojiItem) => {
-    const session = selectionRef.current?.selectedSession ?? null;
-    if (session === null) return;
-    const source = item.localPath ? item.localPath : item.url;
-    const ok = await client.sendImageMessage(session.id, source, session.sessionType === 1, replyRef.current);
+  // A chosen sticker goes out as an image: its local file only from the app's own folders or a
+  // pick of this run, else its web address; anything else is refused with a notice.
+  const sendStickerTo = async (session: ChatSession, item: EmojiItem) => {
+    const p = platform();
+    const appFolders = await Promise.all([p.directories.documents(), p.directories.support()]);
+    const choice = stickerImageSource(item, { path: p.path, appFolders });
+    if ('refused' in choice) {
+      if (mounted.current) void AppDialogs.show(dialogs, choice.refused, { title: '发送失败', error: true });
+      return;
+    }
+    const ok = await client.sendImageMessage(
+      session.id,
+      choice.source,
+      session.sessionType === 1,
+      replyRef.current,
+    );
     if (ok) onManualMessageSent(session.id);
     else if (mounted.current)
       void AppDialogs.show(dialogs, client.sendError, { title: '发送失败', error: true });
   };
+
+  // The tools pane's picker sends to the open session; with none, nothing.
+  const sendSticker = async (item: EmojiItem) => {
+    const session = selectionRef.current?.selectedSession ?? null;
+    if (session === null) return;
+    await sendStickerTo(session, item);
+  };
+
+  const [stickerSheetFor, setStickerSheetFor] = useState<ChatSession | null>(null);
+  const stickerSheet = (
+    <Drawer
+      anchor="bottom"
+      open={stickerSheetFor !== null}
+      onClose={() => setStickerSheetFor(null)}
+      slotProps={{
+        paper: {
+          sx: {
+            height: '60vh',
+            maxWidth: 600,
+            width: '100%',
+            mx: 'auto',
+            pb: 'env(safe-area-inset-bottom)',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
+        },
+      }}
+    >
+      {stickerSheetFor !== null && (
+        <EmojiPicker
+          onSelect={(item) => {
+            const session = stickerSheetFor;
+            setStickerSheetFor(null);
+            void sendStickerTo(session, item);
+          }}
+        />
+      )}
+    </Drawer>
+  );
 
   const setRightTab = (tab: RightTab) => setState((s) => ({ ...s, rightTab: tab }));
 
@@ -398,7 +446,7 @@ function Workbench({
   const cancelReply = useStableCallback(() => setReplyTarget(null));
   const openTools = useStableCallback(() => setRightPanelOpen(true));
   const openInfo = useStableCallback(() => navigateTo(1));
-  const openEmoji = useStableCallback(() => undefined);
+  const openEmoji = useStableCallback((session: ChatSession) => setStickerSheetFor(session));
 
   const navigateFromRail = useStableCallback((to: Section) => navigateTo(to));
   const openSettingsFromRail = useStableCallback(() => void openSettings());
@@ -442,7 +490,7 @@ function Workbench({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{pluginPanel}</Box>
     </Panel>
   );
-  const stickerPicker = <StickerPickerPlace onSelect={(item) => void sendSticker(item)} />;
+  const stickerPicker = <EmojiPicker onSelect={(item) => void sendSticker(item)} />;
 
   const rail = (
     <NavigationRail
@@ -542,6 +590,7 @@ function Workbench({
         <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: railWidth } } }}>
           {rail}
         </Drawer>
+        {stickerSheet}
         <ProgressStrip client={client} />
         <ErrorBanner client={client} />
         <Box
@@ -649,6 +698,7 @@ function Workbench({
           </Box>
         </Box>
       </Drawer>
+      {stickerSheet}
     </Box>
   );
 }
