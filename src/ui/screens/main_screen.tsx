@@ -448,6 +448,9 @@ function Workbench({
   const openInfo = useStableCallback(() => navigateTo(1));
   const openEmoji = useStableCallback((session: ChatSession) => setStickerSheetFor(session));
 
+  const navigateFromRail = useStableCallback((to: Section) => navigateTo(to));
+  const openSettingsFromRail = useStableCallback(() => void openSettings());
+
   const sessionPanel = (
     <SessionPanel
       sessions={client.sessions}
@@ -494,8 +497,8 @@ function Workbench({
       client={client}
       section={state.section}
       dark={dark}
-      onNavigate={navigateTo}
-      onOpenSettings={() => void openSettings()}
+      onNavigate={navigateFromRail}
+      onOpenSettings={openSettingsFromRail}
       onToggleTheme={onToggleTheme}
     />
   );

@@ -29,7 +29,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession } from '../../../models/message';
 import { AppConstants } from '../../../utils/constants';
@@ -231,6 +231,49 @@ function SystemStatusCard({ client }: { client: BotClient }) {
   );
 }
 
+// The rail's fixed parts, rendered again only when their own props change.
+
+const RailHead = memo(function RailHead() {
+  return (
+    <Box sx={{ height: 82, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1.25, px: 2 }}>
+      <AppLogo size={34} />
+      <Typography sx={{ fontWeight: 800, fontSize: 14, lineHeight: 1.35, whiteSpace: 'pre-line' }}>
+        {'QQ 机器人\n工作台'}
+      </Typography>
+    </Box>
+  );
+});
+
+const RailItems = memo(function RailItems({
+  section,
+  onNavigate,
+  onOpenSettings,
+}: {
+  section: Section;
+  onNavigate: (section: Section) => void;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, px: 1.5 }}>
+      {([0, 1, 2, 3, 4] as const).map((n) => (
+        <NavItem
+          key={n}
+          label={sections[n].railLabel}
+          icon={sectionIcons[n]}
+          selected={n === section}
+          onTap={() => onNavigate(n)}
+        />
+      ))}
+      <NavItem
+        label="设置"
+        icon={<SettingsOutlinedIcon fontSize="small" />}
+        selected={false}
+        onTap={onOpenSettings}
+      />
+    </Box>
+  );
+});
+
 export function NavigationRail({
   client,
   section,
@@ -262,29 +305,8 @@ export function NavigationRail({
         overflowY: 'auto',
       }}
     >
-      <Box sx={{ height: 82, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1.25, px: 2 }}>
-        <AppLogo size={34} />
-        <Typography sx={{ fontWeight: 800, fontSize: 14, lineHeight: 1.35, whiteSpace: 'pre-line' }}>
-          {'QQ 机器人\n工作台'}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, px: 1.5 }}>
-        {([0, 1, 2, 3, 4] as const).map((n) => (
-          <NavItem
-            key={n}
-            label={sections[n].railLabel}
-            icon={sectionIcons[n]}
-            selected={n === section}
-            onTap={() => onNavigate(n)}
-          />
-        ))}
-        <NavItem
-          label="设置"
-          icon={<SettingsOutlinedIcon fontSize="small" />}
-          selected={false}
-          onTap={onOpenSettings}
-        />
-      </Box>
+      <RailHead />
+      <RailItems section={section} onNavigate={onNavigate} onOpenSettings={onOpenSettings} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <SystemStatusCard client={client} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pb: 1.5 }}>

@@ -183,21 +183,46 @@ export function SessionPanel({
 }: SessionPanelProps) {
   const shown = visibleSessions(sessions, searchQuery, typeFilter);
   const counts = chipCounts(sessions);
-  const chip = (name: string, count: number, value: number | null) => (
-    <Chip
-      label={chipLabel(name, count)}
-      color={typeFilter === value ? 'primary' : 'default'}
-      variant={typeFilter === value ? 'filled' : 'outlined'}
-      aria-pressed={typeFilter === value}
-      onClick={() => onFilter(value)}
-      size="small"
-    />
-  );
   return (
     <Box
       data-testid="session-panel"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 1.5, gap: 1 }}
     >
+      <SessionSearch searchQuery={searchQuery} onSearch={onSearch} onNewSession={onNewSession} />
+      <TypeChips
+        all={counts.all}
+        private={counts.private}
+        group={counts.group}
+        typeFilter={typeFilter}
+        onFilter={onFilter}
+      />
+      {shown.length === 0 ? (
+        <EmptyState
+          icon={<ForumOutlinedIcon />}
+          title="暂无会话"
+          subtitle="连接机器人后，收到的消息会出现在这里。"
+        />
+      ) : (
+        <SessionRows sessions={shown} selectedId={selectedId} onOpen={onOpen} />
+      )}
+      <NewSessionButton onNewSession={onNewSession} />
+    </Box>
+  );
+}
+
+// The parts above and below the rows, rendered again only when their own props change.
+
+const SessionSearch = memo(function SessionSearch({
+  searchQuery,
+  onSearch,
+  onNewSession,
+}: {
+  searchQuery: string;
+  onSearch: (query: string) => void;
+  onNewSession: () => void;
+}) {
+  return (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>
           会话
@@ -229,26 +254,49 @@ export function SessionPanel({
           htmlInput: { 'aria-label': '搜索会话' },
         }}
       />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-        {chip('全部', counts.all, null)}
-        {chip('单聊', counts.private, 0)}
-        {chip('群聊', counts.group, 1)}
-      </Box>
-      {shown.length === 0 ? (
-        <EmptyState
-          icon={<ForumOutlinedIcon />}
-          title="暂无会话"
-          subtitle="连接机器人后，收到的消息会出现在这里。"
-        />
-      ) : (
-        <SessionRows sessions={shown} selectedId={selectedId} onOpen={onOpen} />
-      )}
-      <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={onNewSession}>
-        新建会话
-      </Button>
+    </>
+  );
+});
+
+const TypeChips = memo(function TypeChips({
+  all,
+  private: privateCount,
+  group,
+  typeFilter,
+  onFilter,
+}: {
+  all: number;
+  private: number;
+  group: number;
+  typeFilter: number | null;
+  onFilter: (filter: number | null) => void;
+}) {
+  const chip = (name: string, count: number, value: number | null) => (
+    <Chip
+      label={chipLabel(name, count)}
+      color={typeFilter === value ? 'primary' : 'default'}
+      variant={typeFilter === value ? 'filled' : 'outlined'}
+      aria-pressed={typeFilter === value}
+      onClick={() => onFilter(value)}
+      size="small"
+    />
+  );
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+      {chip('全部', all, null)}
+      {chip('单聊', privateCount, 0)}
+      {chip('群聊', group, 1)}
     </Box>
   );
-}
+});
+
+const NewSessionButton = memo(function NewSessionButton({ onNewSession }: { onNewSession: () => void }) {
+  return (
+    <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={onNewSession}>
+      新建会话
+    </Button>
+  );
+});
 
 function SessionRows({
   sessions,
