@@ -419,6 +419,7 @@ async function startToFirstFrame(
       child.kill('SIGTERM');
     }
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (child.pid) await groupGone(child.pid);
   }
 }
 
@@ -459,6 +460,19 @@ async function startToFirstFrameInWindow(dataDir: string, display: string): Prom
       child.kill('SIGTERM');
     }
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (child.pid) await groupGone(child.pid);
+  }
+}
+
+/** Waits (at most 10 s) until no process of the group is left, so its files are no longer written. */
+async function groupGone(group: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -518,7 +532,7 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
         empty.push(r.frame);
         emptyAddress.push(r.address);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     }
     out.push({
@@ -543,7 +557,7 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
         try {
           times.push(await startToFirstFrameInWindow(d, display));
         } finally {
-          rmSync(d, { recursive: true, force: true });
+          rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }
       return median(times);
@@ -603,7 +617,7 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
         });
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   } finally {
     await browser.close();
