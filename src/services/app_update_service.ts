@@ -34,11 +34,6 @@ export enum UpdatePhase {
   failed = 'failed',
 }
 
-/** "UpdatePhase." and the state's name. */
-export function updatePhaseText(phase: UpdatePhase): string {
-  return `UpdatePhase.${phase}`;
-}
-
 export const MSG_CHECK_FAILED = '检查更新失败，请检查网络、版本发布状态和系统时间后重试';
 export const MSG_EMPTY_RESPONSE = '接口响应为空';
 export const MSG_RESPONSE_TOO_LARGE = '接口响应过大';
@@ -422,16 +417,20 @@ export class AppUpdateService extends ChangeNotifier {
     };
   }
 
-  /** The update API's package: one request, status 200 only, never more than the declared size. */
-  private async _downloadFromApi(
+  /**
+   * One package request without following redirects: only a 200 answer's body
+   * is written to `partFile`, and never more than the release's size.
+   */
+  private _requestPackage(
+    link: URL,
     release: AppRelease,
     partFile: string,
     cancellation: AbortController,
   ): Promise<HttpDownloadResult> {
-    const result = await this._client.download(
+    return this._client.download(
       {
         method: 'GET',
-        url: release.url.href,
+        url: link.href,
         followRedirects: false,
         receiveTimeoutMs: PACKAGE_RECEIVE_TIMEOUT_MS,
         signal: cancellation.signal,
@@ -440,6 +439,15 @@ export class AppUpdateService extends ChangeNotifier {
       this._onProgress(release),
       { maxBytes: release.size, onlyStatus: 200 },
     );
+  }
+
+  /** The update API's package: one request, status 200 only, never more than the declared size. */
+  private async _downloadFromApi(
+    release: AppRelease,
+    partFile: string,
+    cancellation: AbortController,
+  ): Promise<HttpDownloadResult> {
+    const result = await this._requestPackage(release.url, release, partFile, cancellation);
     if (result.status !== 200) throw new Error(`package answered HTTP ${result.status}`);
     return result;
   }
@@ -457,18 +465,7 @@ export class AppUpdateService extends ChangeNotifier {
       if (hops >= MAX_PACKAGE_REQUESTS) throw new FormatError(MSG_TOO_MANY_REDIRECTS);
       let result: HttpDownloadResult;
       try {
-        result = await this._client.download(
-          {
-            method: 'GET',
-            url: link.href,
-            followRedirects: false,
-            receiveTimeoutMs: PACKAGE_RECEIVE_TIMEOUT_MS,
-            signal: cancellation.signal,
-          },
-          partFile,
-          this._onProgress(release),
-          { maxBytes: release.size, onlyStatus: 200 },
-        );
+        result = await this._requestPackage(link, release, partFile, cancellation);
       } catch (error) {
         if (error instanceof HttpError && error.kind === 'tooLarge')
           throw new FormatError(MSG_PACKAGE_TOO_LARGE);

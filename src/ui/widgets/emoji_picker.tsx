@@ -139,33 +139,14 @@ export function EmojiPicker({ onSelect }: EmojiPickerProps) {
   let body: React.ReactNode;
   if (loading && listed.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-        }}
-      >
+      <CenteredState>
         <CircularProgress size={28} />
         <Typography variant="body2">正在加载表情包...</Typography>
-      </Box>
+      </CenteredState>
     );
   } else if (loadError !== null && listed.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          p: 2,
-        }}
-      >
+      <CenteredState>
         <ErrorOutlineIcon color="error" />
         <Typography variant="body2" align="center">
           {loadError}
@@ -173,7 +154,7 @@ export function EmojiPicker({ onSelect }: EmojiPickerProps) {
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void fetchAll()}>
           重试
         </Button>
-      </Box>
+      </CenteredState>
     );
   } else if (items.length > 0) {
     body = (
@@ -473,5 +454,24 @@ function AddressDialog({ close }: { close: (answer?: { name: string; url: string
         <Button onClick={() => close({ name, url })}>添加</Button>
       </DialogActions>
     </>
+  );
+}
+
+/** The loading and failure states of the grid's place: a column centred in it. */
+function CenteredState({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 2,
+      }}
+    >
+      {children}
+    </Box>
   );
 }
