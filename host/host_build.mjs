@@ -46,8 +46,7 @@ export async function isHostBuildCurrent(root) {
   const stamp = path.join(dir, stampName);
   if (!existsSync(stamp) || !existsSync(path.join(dir, 'main.mjs'))) return false;
   const built = Math.floor(statSync(stamp).mtimeMs);
-  for (const rel of sourceRoots)
-    if (Math.floor(newestMtime(path.join(root, rel))) > built) return false;
+  for (const rel of sourceRoots) if (Math.floor(newestMtime(path.join(root, rel))) > built) return false;
   return true;
 }
 
