@@ -590,8 +590,10 @@ export class Box {
   }
 
   private _chain<T>(job: () => Promise<T>): Promise<T> {
+    // With no other job queued or running, the job starts at once instead of a turn later.
+    const started = this._queuedJobs === 0 ? start(job) : this._queue.then(job);
     this._queuedJobs++;
-    const run = this._queue.then(job).finally(() => {
+    const run = started.finally(() => {
       this._queuedJobs--;
     });
     this._queue = run.then(noop, noop);
@@ -748,6 +750,15 @@ export class Box {
     for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
     this._writeOffset = outputOffset;
     this._superseded = 0;
+  }
+}
+
+/** Runs a job now; a job that throws gives a rejected promise. */
+function start<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return job();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
