@@ -27,6 +27,23 @@ describe('subscribeFrameBatched', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
+  it('runs every pending subscription in the same frame, and one asked for during the frame in it too', () => {
+    vi.useFakeTimers();
+    const a = new Source();
+    const b = new Source();
+    const order: string[] = [];
+    subscribeFrameBatched(a, () => {
+      order.push('a');
+      b.bump();
+    });
+    subscribeFrameBatched(b, () => order.push('b'));
+    a.bump();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('calls nothing after unsubscribing, even for a change already pending', () => {
     vi.useFakeTimers();
     const source = new Source();
