@@ -15,8 +15,8 @@ function webOrigin(url: URL): string {
 
 export class AddressMap {
   /** From origin (http/https form) to stand-in origin (http/https form). */
-  private readonly _to = new Map<string, string>();
-  private readonly _from = new Map<string, string>();
+  private readonly _to = new Map<string, URL>();
+  private readonly _from = new Map<string, URL>();
 
   constructor(entries: AddressMapEntries = {}) {
     for (const [from, to] of Object.entries(entries)) {
@@ -25,8 +25,8 @@ export class AddressMap {
       if (!LOOPBACK.test(target.hostname)) {
         throw new Error(`an address may only be mapped to a loopback origin: ${to}`);
       }
-      this._to.set(webOrigin(source), webOrigin(target));
-      this._from.set(webOrigin(target), webOrigin(source));
+      this._to.set(webOrigin(source), new URL(webOrigin(target)));
+      this._from.set(webOrigin(target), new URL(webOrigin(source)));
     }
   }
 
@@ -44,7 +44,7 @@ export class AddressMap {
     return this._swap(url, this._from);
   }
 
-  private _swap(url: string, table: Map<string, string>): string {
+  private _swap(url: string, table: Map<string, URL>): string {
     if (table.size === 0) return url;
     let parsed: URL;
     try {
@@ -52,9 +52,8 @@ export class AddressMap {
     } catch {
       return url;
     }
-    const target = table.get(webOrigin(parsed));
-    if (!target) return url;
-    const t = new URL(target);
+    const t = table.get(webOrigin(parsed));
+    if (!t) return url;
     const secure = t.protocol === 'https:';
     const socket = parsed.protocol === 'ws:' || parsed.protocol === 'wss:';
     const protocol = socket ? (secure ? 'wss:' : 'ws:') : t.protocol;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, type HttpErrorKind, type HttpRequest } from '../../src/platform/platform';
+import { type HttpBody, HttpError, type HttpErrorKind, type HttpRequest } from '../../src/platform/platform';
 import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
 import { AddressMap } from './address_map';
 import { NodeHttpClient } from './http_client';
@@ -200,7 +200,16 @@ describe('time-outs', () => {
     expect(kind).toBe('receiveTimeout');
   });
 
-  it('receive: a body that stalls between chunks', async () => {
+  it.each([
+    [
+      'chunk by chunk',
+      async (body: HttpBody, chunks: string[]) => {
+        for await (const chunk of body) chunks.push(new TextDecoder().decode(chunk));
+      },
+      ['first'],
+    ],
+    ['whole', (body: HttpBody) => body.readAll(), []],
+  ])('receive: a body that stalls between chunks, read %s', async (_name, read, seen) => {
     server.route('GET', '/stall', (_req, res) => {
       res.raw.writeHead(200);
       res.raw.write('first');
@@ -211,13 +220,8 @@ describe('time-outs', () => {
       receiveTimeoutMs: 150,
     });
     const chunks: string[] = [];
-    const kind = await kindOf(
-      (async () => {
-        for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
-      })(),
-    );
-    expect(kind).toBe('receiveTimeout');
-    expect(chunks).toEqual(['first']);
+    expect(await kindOf(read(response.body, chunks))).toBe('receiveTimeout');
+    expect(chunks).toEqual(seen);
   });
 });
 

@@ -25,7 +25,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
-import { collectChunks, tooLargeError } from '../../src/platform/bytes';
+import { tooLargeError } from '../../src/platform/bytes';
 import {
   type HttpBody,
   type HttpClient,
@@ -89,6 +89,11 @@ function toHttpError(error: unknown): HttpError {
   return new HttpError('other', message);
 }
 
+/** What a stream's reader meets when the stream closes before its end. */
+function prematureClose(): NodeJS.ErrnoException {
+  return Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+}
+
 function view(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
@@ -140,6 +145,9 @@ class Exchange {
   }
 }
 
+/** A request body as it is written: a text (sent as UTF-8) or bytes. */
+type RequestBody = string | Buffer;
+
 interface Timeouts {
   connect?: number;
   send?: number;
@@ -184,7 +192,69 @@ class NodeHttpBody implements HttpBody {
         throw tooLargeError(maxBytes);
       }
     }
-    return collectChunks(this, maxBytes, () => this.cancel());
+    if (this._used) throw new HttpError('other', '响应体只能读取一次');
+    this._used = true;
+    return this._collect(maxBytes);
+  }
+
+  /**
+   * The whole body, taken off the response's events: the same time-out,
+   * cap and failures as reading it chunk by chunk, with less work per chunk.
+   */
+  private _collect(maxBytes: number | undefined): Promise<Uint8Array> {
+    const res = this._response;
+    const exchange = this._exchange;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      let total = 0;
+      let timer: NodeJS.Timeout | null = null;
+      const arm = () => {
+        stopTimer(timer);
+        timer = startTimer(this._receiveTimeoutMs, () =>
+          exchange.abort(new HttpError('receiveTimeout', '接收响应超时')),
+        );
+      };
+      const settle = (error: HttpError | null) => {
+        timer = stopTimer(timer);
+        res.off('data', onData);
+        res.off('end', onEnd);
+        res.off('error', onError);
+        res.off('close', onClose);
+        if (!this._completed) res.destroy();
+        this._finish();
+        if (error !== null) reject(error);
+        else resolve(parts.length === 1 ? view(parts[0]) : view(Buffer.concat(parts, total)));
+      };
+      const onData = (chunk: Buffer) => {
+        total += chunk.length;
+        if (maxBytes !== undefined && total > maxBytes) {
+          this.cancel();
+          settle(tooLargeError(maxBytes));
+          return;
+        }
+        parts.push(chunk);
+        arm();
+      };
+      const onEnd = () => {
+        if (!res.complete) {
+          settle(exchange.error ?? new HttpError('connection', '响应未完整接收，连接已断开'));
+          return;
+        }
+        this._completed = true;
+        settle(null);
+      };
+      const onError = (error: unknown) => settle(exchange.error ?? toHttpError(error));
+      const onClose = () => settle(exchange.error ?? toHttpError(prematureClose()));
+      if (exchange.error) {
+        settle(exchange.error);
+        return;
+      }
+      res.on('data', onData);
+      res.on('end', onEnd);
+      res.on('error', onError);
+      res.on('close', onClose);
+      arm();
+    });
   }
 
   cancel(): void {
@@ -322,16 +392,18 @@ export class NodeHttpClient implements HttpClient {
     };
     let logical = withQuery(request.url, request.query);
     let method = (request.method || 'GET').toUpperCase();
-    let body: Buffer | null =
+    // A text body goes out as it is: node:http writes it in one piece with the request head.
+    let body: RequestBody | null =
       request.body === undefined
         ? null
         : typeof request.body === 'string'
-          ? Buffer.from(request.body, 'utf8')
+          ? request.body
           : Buffer.from(request.body);
     let headers: Record<string, string> = { ...(request.headers ?? {}) };
 
     for (let hop = 0; ; hop++) {
-      const physical = new URL(this._addresses.map(logical.href));
+      const mapped = this._addresses.map(logical.href);
+      const physical = mapped === logical.href ? logical : new URL(mapped);
       const res = await this._send(exchange, physical, method, headers, body, timeouts);
       const location = res.headers.location;
       if (!follow || !REDIRECTS.has(res.statusCode ?? 0) || !location) {
@@ -385,15 +457,15 @@ export class NodeHttpClient implements HttpClient {
     url: URL,
     method: string,
     headers: Record<string, string>,
-    body: Buffer | null,
+    body: RequestBody | null,
     timeouts: Timeouts,
   ): Promise<IncomingMessage> {
     return new Promise<IncomingMessage>((resolve, reject) => {
       if (exchange.error) return reject(exchange.error);
       const secure = url.protocol === 'https:';
       const outgoing: Record<string, string> = { ...headers };
-      if (body && !Object.keys(outgoing).some((name) => name.toLowerCase() === 'content-length')) {
-        outgoing['content-length'] = String(body.length);
+      if (body !== null && !Object.keys(outgoing).some((name) => name.toLowerCase() === 'content-length')) {
+        outgoing['content-length'] = String(Buffer.byteLength(body));
       }
       let req: ClientRequest;
       try {
@@ -457,7 +529,7 @@ export class NodeHttpClient implements HttpClient {
         exchange.response = res;
         resolve(res);
       });
-      if (body) req.end(body);
+      if (body !== null) req.end(body);
       else req.end();
     });
   }

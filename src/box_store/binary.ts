@@ -104,6 +104,16 @@ export class BinaryWriter {
     return this._length;
   }
 
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this._bytes.length;
+  }
+
+  /** Starts over at the beginning of the same buffer. */
+  reset(): void {
+    this._length = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   bytes(): Uint8Array {
     return this._bytes.subarray(0, this._length);

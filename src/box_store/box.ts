@@ -18,6 +18,8 @@ export const COMPACTION_RATIO = 0.15;
 export const COMPACTION_BUFFER = 64_000;
 /** Initial size of the buffer one write's frames are serialised into. */
 const WRITE_BUFFER = 4096;
+/** A serialising buffer grown past this is not kept for the next write. */
+const WRITE_BUFFER_KEPT = 256 * 1024;
 /** Smallest frame: length, an empty text key would be 2 more, checksum. */
 const MIN_FRAME = 8;
 
@@ -133,6 +135,8 @@ export class Box {
   private _openBatch: AppendBatch | null = null;
   /** File jobs queued or running. */
   private _queuedJobs = 0;
+  /** The buffer puts and deletes serialise their frames into; each call copies its bytes out. */
+  private _writer: BinaryWriter | null = null;
 
   private constructor(context: BoxContext, handle: FileHandle, lock: FileLock) {
     this._context = context;
@@ -358,7 +362,7 @@ export class Box {
   putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
     try {
       this._checkOpen();
-      const writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
+      const writer = this._frameWriter();
       const frames: { key: BoxKey; value: unknown; start: number; length: number }[] = [];
       for (const [key, value] of entries) {
         const keyBytes = checkKey(key);
@@ -371,7 +375,7 @@ export class Box {
         const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
         return this._change(frame.key, next, frame.start);
       });
-      return this._enqueueAppend(writer.bytes(), changes);
+      return this._enqueueAppend(writer.bytes().slice(), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -385,7 +389,7 @@ export class Box {
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     try {
       this._checkOpen();
-      const writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
+      const writer = this._frameWriter();
       const changes: Change[] = [];
       for (const key of keys) {
         const keyBytes = checkKey(key);
@@ -394,7 +398,7 @@ export class Box {
         changes.push(this._change(key, undefined, -1));
       }
       if (changes.length === 0) return Promise.resolve();
-      return this._enqueueAppend(writer.bytes(), changes);
+      return this._enqueueAppend(writer.bytes().slice(), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -465,6 +469,17 @@ export class Box {
 
   // -------------------------------------------------------------------------
   // Index
+
+  /** The serialising buffer, emptied. */
+  private _frameWriter(): BinaryWriter {
+    let writer = this._writer;
+    if (writer === null || writer.capacity > WRITE_BUFFER_KEPT) {
+      writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
+      this._writer = writer;
+    }
+    writer.reset();
+    return writer;
+  }
 
   private _checkOpen(): void {
     if (!this._open) throw new BoxStoreError(`存储 "${this._context.name}" 已关闭`);
@@ -575,8 +590,10 @@ export class Box {
   }
 
   private _chain<T>(job: () => Promise<T>): Promise<T> {
+    // With no other job queued or running, the job starts at once instead of a turn later.
+    const started = this._queuedJobs === 0 ? start(job) : this._queue.then(job);
     this._queuedJobs++;
-    const run = this._queue.then(job).finally(() => {
+    const run = started.finally(() => {
       this._queuedJobs--;
     });
     this._queue = run.then(noop, noop);
@@ -733,6 +750,15 @@ export class Box {
     for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
     this._writeOffset = outputOffset;
     this._superseded = 0;
+  }
+}
+
+/** Runs a job now; a job that throws gives a rejected promise. */
+function start<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return job();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

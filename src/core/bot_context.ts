@@ -44,6 +44,9 @@ export class BotContext {
   /** The run-log sink; until it is installed no line is passed on. */
   onLog: LogHook | undefined;
   private _lastError = '';
+  /** The time text of the latest run-log line and its whole second: lines of one second share it. */
+  private _stampSecond = Number.NaN;
+  private _stampText = '';
 
   constructor(
     readonly storage: StorageService,
@@ -73,19 +76,25 @@ export class BotContext {
     const sink = this.onLog;
     if (sink === undefined) return;
     try {
-      sink(`[${formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss')}] ${text}`);
+      sink(`[${this._logTime(Date.now())}] ${text}`);
     } catch {
       this.logger.warning('运行日志写入失败');
     }
   }
 
+  /** The local time of a run-log line, "yyyy-MM-dd HH:mm:ss". */
+  private _logTime(now: number): string {
+    const second = Math.floor(now / 1000);
+    if (second !== this._stampSecond) {
+      this._stampSecond = second;
+      this._stampText = formatDate(new Date(now), 'yyyy-MM-dd HH:mm:ss');
+    }
+    return this._stampText;
+  }
+
   /** The text with the configured client secret and access token blanked out. */
   redact(text: string): string {
-    let out = text;
-    for (const secret of [this.config.clientSecret, this.config.accessToken]) {
-      if (secret !== '') out = out.split(secret).join(REDACTED);
-    }
-    return out;
+    return blankOut(blankOut(text, this.config.clientSecret), this.config.accessToken);
   }
 
   /** Starts a task without waiting for it; a failure goes to the diagnostic logger only. */
@@ -100,6 +109,10 @@ export class BotContext {
       if (!this.disposed) this.logger.warning(`${what}失败: ${errorText(error)}`);
     });
   }
+}
+
+function blankOut(text: string, secret: string): string {
+  return secret !== '' && text.includes(secret) ? text.split(secret).join(REDACTED) : text;
 }
 
 export function errorText(error: unknown): string {

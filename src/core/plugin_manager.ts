@@ -252,23 +252,26 @@ export class PluginManager extends ChangeNotifier {
       .sort((a, b) => a.priority - b.priority || a.order - b.order)
       .map((c) => c.plugin);
     const responses: PluginResponse[] = [];
+    // The configuration changes only while a plugin runs: it is read again after each run.
+    let ran = false;
 
     for (const plugin of candidates) {
       if (this._disposed) continue;
-      if (this._appId() !== startAppId) continue;
+      if (ran && this._appId() !== startAppId) continue;
       if (!this._isLive(plugin)) continue;
       const id = plugin.info.id;
       if (message.isFullGroupMessage && !this._accepts(plugin, message)) continue;
       if (message.eventType === 'interaction' && !message.callbackData.startsWith(`tzr:${id}:`)) continue;
       if ((this._runningCounts.get(id) ?? 0) >= MAX_RUNNING_PER_PLUGIN) continue;
       const cooldownMs = manifestInteger(plugin.info, 'cooldown_ms', 0);
-      const cooldownKey = JSON.stringify([id, message.sessionId, message.senderId]);
+      const cooldownKey = cooldownMs > 0 ? JSON.stringify([id, message.sessionId, message.senderId]) : '';
       if (cooldownMs > 0) {
         const last = this._lastRunAt.get(cooldownKey);
         if (last !== undefined && Math.trunc(Date.now() - last) < cooldownMs) continue;
       }
 
       this._runningCounts.set(id, (this._runningCounts.get(id) ?? 0) + 1);
+      ran = true;
       try {
         const outcome = await within(
           call(() => plugin.execute(message)),

@@ -337,8 +337,8 @@ export class ProfileSync {
     if (role !== '') remembered.role = role;
     this.rememberMember(key, remembered);
 
-    for (const message of this._book.messagesFor(sessionId)) {
-      if (message.isBotAuthor || message.senderId !== senderId) continue;
+    for (const message of this._book.messagesFor(sessionId, senderId)) {
+      if (message.isBotAuthor) continue;
       const copy = message.copyWith({
         senderName:
           name !== '' && isFallbackProfileName(message.senderName, message.senderId) ? name : undefined,
@@ -519,7 +519,7 @@ export class ProfileSync {
     const remembered = this._memberMemo.get(memberKey);
     if (remembered !== undefined) return remembered;
     const collected: MemberProfile = {};
-    const messages = this._book.messagesFor(sessionId);
+    const messages = this._book.messagesFor(sessionId, senderId);
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i];
       if (message.senderId !== senderId || message.isFromBot) continue;

@@ -105,9 +105,15 @@ export class SessionBook {
     this.load();
   }
 
-  /** The session's stored messages with the in-memory ones laid over them by id, oldest first. */
-  messagesFor(sessionId: string): MessageModel[] {
-    return [...this._merged(sessionId)]
+  /**
+   * The session's stored messages with the in-memory ones laid over them by
+   * id, oldest first; with `senderId`, only that sender's.
+   */
+  messagesFor(sessionId: string, senderId?: string): MessageModel[] {
+    const merged = [...this._merged(sessionId)];
+    const chosen =
+      senderId === undefined ? merged : merged.filter((message) => message.senderId === senderId);
+    return chosen
       .map((message) => this.withUserAvatar(message))
       .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
