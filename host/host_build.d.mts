@@ -1,5 +1,5 @@
 /** Newest modification time of a file or of everything below a folder, test files and node_modules left out; 0 when missing. */
-export function newestMtime(full: string): Promise<number>;
+export function newestMtime(full: string): number;
 /** Where the compiled host lives. */
 export function hostBuildDir(root: string): string;
 /** True when the compiled host is newer than every source. */

@@ -4,7 +4,7 @@
 // than it. Plain JavaScript itself, so start.mjs can call it before anything
 // else is loaded.
 
-import { existsSync, promises as fsp, statSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,20 +12,25 @@ const stampName = '.build-stamp';
 /** The host's sources, the parts of the page code it shares, and this recipe. */
 const sourceRoots = ['host', 'src/platform', 'src/utils', 'package.json'];
 
-/** Newest modification time of a file or of everything below a folder, test files and node_modules left out; 0 when missing. */
-export async function newestMtime(full) {
+/**
+ * Newest modification time of a file or of everything below a folder, test
+ * files and node_modules left out; 0 when missing. Synchronous: a few hundred
+ * stats take a tenth of the time they take one by one through the thread pool,
+ * and nothing else runs while the host starts.
+ */
+export function newestMtime(full) {
   let stat;
   try {
-    stat = await fsp.stat(full);
+    stat = statSync(full);
   } catch {
     return 0;
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of await fsp.readdir(full, { withFileTypes: true })) {
+  for (const entry of readdirSync(full, { withFileTypes: true })) {
     if (entry.isFile() && /\.test\.tsx?$/.test(entry.name)) continue;
     if (entry.name === 'node_modules') continue;
-    newest = Math.max(newest, await newestMtime(path.join(full, entry.name)));
+    newest = Math.max(newest, newestMtime(path.join(full, entry.name)));
   }
   return newest;
 }
@@ -41,8 +46,7 @@ export async function isHostBuildCurrent(root) {
   const stamp = path.join(dir, stampName);
   if (!existsSync(stamp) || !existsSync(path.join(dir, 'main.mjs'))) return false;
   const built = Math.floor(statSync(stamp).mtimeMs);
-  for (const rel of sourceRoots)
-    if (Math.floor(await newestMtime(path.join(root, rel))) > built) return false;
+  for (const rel of sourceRoots) if (Math.floor(newestMtime(path.join(root, rel))) > built) return false;
   return true;
 }
 

@@ -1,10 +1,11 @@
 // The page's entry: connect to the host over the bridge, run start-up over
 // the bridge's platform, then show the root under the services. Whatever
 // goes wrong on the way ends on a plain page that says why and what to do.
+//
+// The screens, React and the toolkit (page_view) are most of the page's code:
+// they are fetched, compiled and run while the bridge connects and start-up
+// waits on the host, instead of before.
 
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { TessaroApp } from './app';
 import {
   BridgeRefusedError,
   connectBridgePlatform,
@@ -13,71 +14,55 @@ import {
 } from './platform/bridge_client';
 import { setPlatform } from './platform/index';
 import { StartupError, startApplication } from './startup';
-import { ServiceProvider } from './ui/service_context';
+
+type PageView = typeof import('./page_view');
+type PlainPageText = import('./page_view').PlainPageText;
 
 /** The resume ticket of this tab, for a reload; the token itself is kept in memory only. */
 const resumeKey = 'tessaro.bridge-resume';
 
 export const alreadyOpenMessage = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
 
-function PlainPage({ title, lines }: { title: string; lines: string[] }) {
-  return (
-    <main
-      style={{
-        fontFamily: '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif',
-        maxWidth: 640,
-        margin: '15vh auto',
-        padding: '0 24px',
-        color: '#172033',
-        lineHeight: 1.7,
-      }}
-    >
-      <h1 style={{ fontSize: 22, marginBottom: 16 }}>{title}</h1>
-      {lines.map((line) => (
-        <p key={line} style={{ margin: '8px 0', userSelect: 'text', wordBreak: 'break-word' }}>
-          {line}
-        </p>
-      ))}
-    </main>
-  );
-}
+const unreachablePage: PlainPageText = {
+  title: '无法连接到 Tessaro',
+  lines: ['Tessaro 主程序没有响应。', '请确认 Tessaro 仍在运行；如已退出，请重新运行 npm start。'],
+  state: 'unreachable',
+};
 
-function showPlain(root: Root, title: string, lines: string[], state: string): void {
-  document.documentElement.dataset.tessaroState = state;
-  document.body.style.background = '#F3F6FC';
-  root.render(<PlainPage title={title} lines={lines} />);
-}
-
-function refusalPage(root: Root, error: BridgeRefusedError): void {
+function refusalPage(error: BridgeRefusedError): PlainPageText {
   switch (error.reason) {
     case 'busy':
-      showPlain(root, 'Tessaro', [alreadyOpenMessage], 'busy');
-      return;
+      return { title: 'Tessaro', lines: [alreadyOpenMessage], state: 'busy' };
     case 'denied':
-      showPlain(
-        root,
-        '无法连接到 Tessaro',
-        [
+      return {
+        title: '无法连接到 Tessaro',
+        lines: [
           '此页面的访问地址已经用过、已过期或无效。',
           '请在运行 npm start 的终端中按回车键获取新的地址，或重新运行 npm start 打开 Tessaro。',
         ],
-        'denied',
-      );
-      return;
+        state: 'denied',
+      };
     default:
-      showPlain(
-        root,
-        '无法连接到 Tessaro',
-        ['Tessaro 主程序没有响应。', '请确认 Tessaro 仍在运行；如已退出，请重新运行 npm start。'],
-        'unreachable',
-      );
+      return unreachablePage;
   }
 }
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
-  const root = createRoot(container);
+  const view: Promise<PageView> = import('./page_view');
+  // Settled by whoever shows the first page; until then a failed fetch is nobody's to report.
+  view.catch(() => undefined);
+  /** Shows a plain page once the view is there; without its code, the same words as plain text. */
+  const showPlain = (page: PlainPageText): Promise<void> =>
+    view.then(
+      (v) => v.showPlainPage(container, page),
+      () => {
+        document.documentElement.dataset.tessaroState = page.state;
+        container.style.whiteSpace = 'pre-line';
+        container.textContent = [page.title, ...page.lines].join('\n');
+      },
+    );
 
   // A new address brings a one-time ticket; a reload uses the resume ticket this tab was given.
   const fresh = ticketFromLocation(location.hash);
@@ -85,7 +70,7 @@ async function main(): Promise<void> {
   const ticket = fresh ?? sessionStorage.getItem(resumeKey);
   sessionStorage.removeItem(resumeKey);
   if (!ticket) {
-    refusalPage(root, new BridgeRefusedError('denied', 'no ticket'));
+    await showPlain(refusalPage(new BridgeRefusedError('denied', 'no ticket')));
     return;
   }
 
@@ -93,25 +78,26 @@ async function main(): Promise<void> {
   try {
     connection = await connectBridgePlatform(location.origin, await exchangeTicket(location.origin, ticket));
   } catch (error) {
-    refusalPage(
-      root,
-      error instanceof BridgeRefusedError ? error : new BridgeRefusedError('unreachable', String(error)),
+    await showPlain(
+      refusalPage(
+        error instanceof BridgeRefusedError ? error : new BridgeRefusedError('unreachable', String(error)),
+      ),
     );
     return;
   }
   if (connection.info.resume) sessionStorage.setItem(resumeKey, connection.info.resume);
   performance.mark('tessaro-bridge-open');
   setPlatform(connection.platform);
-  connection.transport.onLost(() =>
-    showPlain(
-      root,
-      '与 Tessaro 的连接已断开',
-      [
-        'Tessaro 主程序已退出或连接中断，未完成的操作没有保存。',
-        '请关闭此页面，重新运行 npm start 打开 Tessaro。',
-      ],
-      'lost',
-    ),
+  connection.transport.onLost(
+    () =>
+      void showPlain({
+        title: '与 Tessaro 的连接已断开',
+        lines: [
+          'Tessaro 主程序已退出或连接中断，未完成的操作没有保存。',
+          '请关闭此页面，重新运行 npm start 打开 Tessaro。',
+        ],
+        state: 'lost',
+      }),
   );
   window.addEventListener('pagehide', () => connection.transport.close());
 
@@ -126,7 +112,7 @@ async function main(): Promise<void> {
             error,
           );
     console.error('start-up failed', e.cause);
-    showPlain(root, 'Tessaro 启动失败', [e.reason, e.advice], 'failed');
+    void showPlain({ title: 'Tessaro 启动失败', lines: [e.reason, e.advice], state: 'failed' });
   };
 
   let app: Awaited<ReturnType<typeof startApplication>>;
@@ -138,13 +124,15 @@ async function main(): Promise<void> {
     return;
   }
 
-  root.render(
-    <StrictMode>
-      <ServiceProvider services={app.services}>
-        <TessaroApp />
-      </ServiceProvider>
-    </StrictMode>,
-  );
+  let shown: PageView;
+  try {
+    shown = await view;
+  } catch (error) {
+    console.error('the page could not load its screens', error);
+    await showPlain(unreachablePage);
+    return;
+  }
+  shown.showApplication(container, app.services);
   // The first frame of the root: marked for the start-up measurement.
   requestAnimationFrame(() => {
     document.documentElement.dataset.tessaroState = 'ready';

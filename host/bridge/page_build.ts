@@ -32,8 +32,7 @@ export async function isBuildCurrent(root: string): Promise<boolean> {
   // The stamp holds the build's start in whole milliseconds; a source written
   // earlier within that same millisecond has a larger fractional time.
   const built = Math.floor(statSync(stamp).mtimeMs);
-  for (const rel of sourceRoots)
-    if (Math.floor(await newestMtime(path.join(root, rel))) > built) return false;
+  for (const rel of sourceRoots) if (Math.floor(newestMtime(path.join(root, rel))) > built) return false;
   return true;
 }
 

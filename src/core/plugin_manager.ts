@@ -155,11 +155,20 @@ export class PluginManager extends ChangeNotifier {
     if (!isPlainMap(index) || !Array.isArray(index.plugins)) {
       throw new PluginManifestException('内置插件索引包含无效资源路径。');
     }
-    for (const entry of index.plugins as unknown[]) {
-      if (typeof entry !== 'string' || !INDEX_ENTRY.test(entry)) {
+    const entries = index.plugins as unknown[];
+    // Every manifest is asked for at once; each is still checked and used in index order.
+    const texts = entries.map((entry) => {
+      if (typeof entry !== 'string' || !INDEX_ENTRY.test(entry)) return null;
+      const text = this._loadResource(entry);
+      text.catch(() => undefined);
+      return text;
+    });
+    for (const [i, entry] of entries.entries()) {
+      const text = texts[i];
+      if (typeof entry !== 'string' || !text) {
         throw new PluginManifestException('内置插件索引包含无效资源路径。');
       }
-      const manifest = PluginManifest.parse(await this._loadResource(entry), true);
+      const manifest = PluginManifest.parse(await text, true);
       const info = manifest.toInfo(savedById.get(manifest.id) ?? null, true);
       const factory = this._factories.get(info.id);
       if (!factory) throw new PluginManifestException(`内置插件 ${info.id} 尚未注册工厂。`);

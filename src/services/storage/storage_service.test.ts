@@ -62,6 +62,36 @@ describe('opening', () => {
     );
   });
 
+  it('fails with the first failure in opening order when several parts cannot be opened', async () => {
+    // The boxes, the preferences and the key are read side by side; the error is still the
+    // one of the first box in order, then the preferences, then the key.
+    const failingKey = {
+      read: () => Promise.reject(new Error('keyring gone')),
+      write: async () => undefined,
+      delete: async () => undefined,
+    };
+    const open = (options: { locked: string[]; preferencesFail?: boolean }) => {
+      fs.locks.clear();
+      for (const name of options.locked) fs.locks.add(`/docs/${name}.lock`);
+      const store = new BoxStore({ fs, path: posixPath });
+      return store.init('/docs').then(() =>
+        new StorageService({
+          boxStore: store,
+          preferences: async () => {
+            if (options.preferencesFail) throw new Error('preferences unreadable');
+            return preferences;
+          },
+          secureStore: failingKey,
+        }).init(),
+      );
+    };
+    await expect(open({ locked: ['plugins', 'sessions'], preferencesFail: true })).rejects.toThrow(
+      '/docs/sessions.lock',
+    );
+    await expect(open({ locked: [], preferencesFail: true })).rejects.toThrow('preferences unreadable');
+    await expect(open({ locked: [] })).rejects.toThrow('keyring gone');
+  });
+
   it('leaves the messages box for later when asked: reads answer nothing stored, writes wait and land in call order', async () => {
     await (await openStorage()).saveMessage(message('a', 's', 0));
     fs.locks.clear();

@@ -92,19 +92,29 @@ export class StorageService {
   }
 
   /**
-   * Opens the five boxes in order, loads the preferences and the secret key,
-   * then migrates the nickname default. With `messagesLater` the "messages"
-   * box is left for later, and `init` answers without it.
+   * Opens the five boxes, loads the preferences and the secret key, then
+   * migrates the nickname default. The opens and loads are independent and
+   * run side by side; when some fail, the error is the one the first of them
+   * in that order (the boxes in order, the preferences, the key) gave. With
+   * `messagesLater` the "messages" box is left for later, and `init` answers
+   * without it.
    */
   async init(options: StorageInitOptions = {}): Promise<void> {
     const store = this._options.boxStore ?? defaultBoxStore;
+    const names = BOX_NAMES.filter((name) => !(name === BOX_MESSAGES && options.messagesLater));
+    const [opened, [loadedPreferences, loadedCipher]] = await Promise.all([
+      Promise.allSettled(names.map((name) => store.openBox(name))),
+      Promise.allSettled([
+        (this._options.preferences ?? (() => platform().preferences()))(),
+        SecretCipher.load(this._options.secureStore ?? platform().secureStore),
+      ]),
+    ]);
     const boxes = {} as Record<BoxName, Box>;
-    for (const name of BOX_NAMES) {
-      if (name === BOX_MESSAGES && options.messagesLater) continue;
-      boxes[name] = await store.openBox(name);
-    }
-    const preferences = await (this._options.preferences ?? (() => platform().preferences()))();
-    const cipher = await SecretCipher.load(this._options.secureStore ?? platform().secureStore);
+    names.forEach((name, i) => {
+      boxes[name] = settled(opened[i]);
+    });
+    const preferences = settled(loadedPreferences);
+    const cipher = settled(loadedCipher);
     await migrateNicknameDefault(preferences);
     this._dispose();
     const messages = new MessagesOpening(() => store.openBox(BOX_MESSAGES));
@@ -478,6 +488,12 @@ export class StorageService {
       return Promise.reject(error);
     }
   }
+}
+
+/** The value of an outcome; throws its failure. */
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
 
 /** Rewrites a stored configuration whose nickname default predates version 1, keeping every other key as stored. */
