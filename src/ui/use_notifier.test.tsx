@@ -13,6 +13,18 @@ class Counter extends ChangeNotifier {
   }
 }
 
+let renders = 0;
+
+function Shown({ counter }: { counter: Counter }) {
+  renders++;
+  const shown = useNotifierValue(
+    counter,
+    (c) => ({ value: c.shown }),
+    (a, b) => a.value === b.value,
+  );
+  return <span data-testid="shown">{shown.value}</span>;
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -21,17 +33,8 @@ describe('useNotifierValue', () => {
   it('renders again at the next frame only when the value it reads changed', () => {
     vi.useFakeTimers();
     const counter = new Counter();
-    let renders = 0;
-    function Shown() {
-      renders++;
-      const shown = useNotifierValue(
-        counter,
-        (c) => ({ value: c.shown }),
-        (a, b) => a.value === b.value,
-      );
-      return <span data-testid="shown">{shown.value}</span>;
-    }
-    render(<Shown />);
+    renders = 0;
+    render(<Shown counter={counter} />);
     expect(renders).toBe(1);
     act(() => {
       for (let i = 1; i <= 5; i++) counter.set('other', i);
