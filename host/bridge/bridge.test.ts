@@ -377,6 +377,36 @@ describe('bridge', () => {
     transport.close();
   });
 
+  it('sends what one turn produces as one frame each way, but each frame of an outside connection alone', async () => {
+    const frames = { sent: 0, received: 0 };
+    const { transport, info } = await BridgeTransport.connect(server.origin, token, (url) => {
+      const socket = new WebSocket(url, { origin: server.origin });
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string | Uint8Array) => {
+        frames.sent++;
+        send(data);
+      }) as typeof socket.send;
+      socket.addEventListener('message', () => frames.received++);
+      return socket as unknown as WebSocketLike;
+    });
+    const platform = createBridgePlatform(transport, info, {});
+    const prefs = await platform.preferences();
+    const before = { ...frames };
+    await Promise.all(Array.from({ length: 20 }, (_, i) => prefs.setInt(`n${i}`, i)));
+    expect(frames).toEqual({ sent: before.sent + 1, received: before.received + 1 });
+    expect(prefs.getInt('n19')).toBe(19);
+
+    const conn = platform.webSocket.connect('wss://gateway.example/ws');
+    const seen: string[] = [];
+    conn.setHandlers({ onText: (t) => seen.push(t) });
+    await conn.ready;
+    const sending = { ...frames };
+    for (const text of ['a', 'b', 'c']) conn.send(text);
+    await vi.waitFor(() => expect(seen).toEqual(['echo:a', 'echo:b', 'echo:c']));
+    expect(frames).toEqual({ sent: sending.sent + 1, received: sending.received + 3 });
+    transport.close();
+  });
+
   it('answers preferences from memory after one load and writes them through', async () => {
     const { platform, transport } = await platformOf();
     const prefs = await platform.preferences();

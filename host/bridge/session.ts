@@ -5,7 +5,7 @@
 // finds the store's locks free again.
 
 import path from 'node:path';
-import { encodeMessage, toWireError, type WireMessage } from '../../src/platform/bridge/wire';
+import { encodeMessages, toWireError, unbatch, type WireMessage } from '../../src/platform/bridge/wire';
 import {
   type FileHandle,
   type FileLock,
@@ -131,6 +131,8 @@ export class BridgeSession {
   #unsubscribeWindow: (() => void) | null = null;
   #unsubscribeWebViews: (() => void) | null = null;
   #inFlight = new Set<Promise<unknown>>();
+  /** Messages for the page not yet sent; they go out together once this turn of the event loop is done. */
+  #outbox: WireMessage[] = [];
 
   constructor(ctx: SessionContext, out: FrameSink) {
     this.#ctx = ctx;
@@ -143,15 +145,30 @@ export class BridgeSession {
 
   #send(message: WireMessage): void {
     if (this.#closed) return;
+    this.#outbox.push(message);
+    // A frame of an outside connection goes at once and alone, as it came: the page handles
+    // each in a task of its own, as it would read them from a socket of its own.
+    if (message.t === 'ws') this.#flush();
+    else if (this.#outbox.length === 1) setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    const messages = this.#outbox;
+    this.#outbox = [];
+    if (this.#closed || messages.length === 0) return;
     try {
-      this.#out.send(encodeMessage(message));
+      this.#out.send(encodeMessages(messages));
     } catch {
       // the socket is closing; the session ends with it
     }
   }
 
-  /** Handles one message from the page. */
-  handle(m: WireMessage): void {
+  /** Handles one message from the page (a batch: each of its messages in order). */
+  handle(message: WireMessage): void {
+    for (const m of unbatch(message)) this.#handleOne(m);
+  }
+
+  #handleOne(m: WireMessage): void {
     if (this.#closed) return;
     switch (m.t) {
       case 'call': {

@@ -78,12 +78,16 @@ export function checkKey(key: unknown): Uint8Array | null {
   }
   if (typeof key === 'string') {
     const bytes = encoder.encode(key);
-    if (bytes.length > MAX_KEY_BYTES) {
-      throw new BoxStoreError(`文本键过长：${bytes.length} 字节，最多 ${MAX_KEY_BYTES} 字节`);
-    }
+    checkKeyLength(bytes.length);
     return bytes;
   }
   throw new BoxStoreError(`键必须是整数或文本，收到 ${typeof key}`);
+}
+
+function checkKeyLength(byteLength: number): void {
+  if (byteLength > MAX_KEY_BYTES) {
+    throw new BoxStoreError(`文本键过长：${byteLength} 字节，最多 ${MAX_KEY_BYTES} 字节`);
+  }
 }
 
 /** A growing byte buffer that values are serialised into. */
@@ -104,19 +108,17 @@ export class BinaryWriter {
     return this._length;
   }
 
-  /** Bytes the buffer holds before it must grow. */
-  get capacity(): number {
-    return this._bytes.length;
-  }
-
-  /** Starts over at the beginning of the same buffer. */
-  reset(): void {
-    this._length = 0;
-  }
-
   /** The bytes written so far (a view, not a copy). */
   bytes(): Uint8Array {
     return this._bytes.subarray(0, this._length);
+  }
+
+  /**
+   * The bytes written from `start` on, as a view. Later writes never change
+   * them: growing moves on to a new buffer and leaves the old one as it was.
+   */
+  bytesFrom(start: number): Uint8Array {
+    return this._bytes.subarray(start, this._length);
   }
 
   private _reserve(count: number): void {
@@ -167,17 +169,31 @@ export class BinaryWriter {
     this._length = start + written;
   }
 
-  /** A key in the key encoding; `textBytes` are the key's UTF-8 bytes from `checkKey`. */
+  /**
+   * A key in the key encoding; `textBytes` are the key's UTF-8 bytes from
+   * `checkKey`. Without them a text key is encoded here and fails as
+   * `checkKey` would when too long; an integer key must have been checked.
+   */
   writeKey(key: BoxKey, textBytes: Uint8Array | null = null): void {
     if (typeof key === 'number') {
       this.writeByte(KEY_INT);
       this.writeUint32(key);
       return;
     }
-    const bytes = textBytes ?? checkKey(key)!;
-    this.writeByte(KEY_STRING);
-    this.writeByte(bytes.length);
-    this.writeBytes(bytes);
+    if (textBytes !== null) {
+      this.writeByte(KEY_STRING);
+      this.writeByte(textBytes.length);
+      this.writeBytes(textBytes);
+      return;
+    }
+    // Encoded in place; at most three bytes per UTF-16 unit.
+    this._reserve(2 + key.length * 3);
+    const start = this._length + 2;
+    const { written } = encoder.encodeInto(key, this._bytes.subarray(start));
+    checkKeyLength(written);
+    this._bytes[this._length] = KEY_STRING;
+    this._bytes[this._length + 1] = written;
+    this._length = start + written;
   }
 
   /** A value with its type byte. Fails for a value no built-in type or adapter takes. */

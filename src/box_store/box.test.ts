@@ -117,6 +117,11 @@ describe('frames', () => {
     await expect(box.put('k', new (class Unknown {})())).rejects.toThrow('类型适配器');
     expect(box.get('k')).toBe('old');
     expect(hex(fs.bytes(DATA))).toBe(before);
+    // What the failed call had serialised never reaches a later write.
+    await box.put('k', 'new');
+    const reopened = await reopen(box);
+    expect(reopened.get('k')).toBe('new');
+    expect(reopened.supersededCount).toBe(1);
   });
 });
 

@@ -16,10 +16,12 @@ export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_RATIO = 0.15;
 /** Read buffer and write threshold of a compaction. */
 export const COMPACTION_BUFFER = 64_000;
-/** Initial size of the buffer one write's frames are serialised into. */
-const WRITE_BUFFER = 4096;
-/** A serialising buffer grown past this is not kept for the next write. */
-const WRITE_BUFFER_KEPT = 256 * 1024;
+/**
+ * Size of the buffer puts and deletes serialise their frames into, one after
+ * another; once it is half full, the next call begins a new one (so a call
+ * rarely has to grow it).
+ */
+const WRITE_BUFFER = 64 * 1024;
 /** Smallest frame: length, an empty text key would be 2 more, checksum. */
 const MIN_FRAME = 8;
 
@@ -135,7 +137,7 @@ export class Box {
   private _openBatch: AppendBatch | null = null;
   /** File jobs queued or running. */
   private _queuedJobs = 0;
-  /** The buffer puts and deletes serialise their frames into; each call copies its bytes out. */
+  /** The buffer puts and deletes serialise their frames into; each call keeps a view of its own bytes. */
   private _writer: BinaryWriter | null = null;
 
   private constructor(context: BoxContext, handle: FileHandle, lock: FileLock) {
@@ -363,19 +365,21 @@ export class Box {
     try {
       this._checkOpen();
       const writer = this._frameWriter();
+      const base = writer.length;
       const frames: { key: BoxKey; value: unknown; start: number; length: number }[] = [];
       for (const [key, value] of entries) {
-        const keyBytes = checkKey(key);
+        // A text key is checked as it is encoded.
+        const keyBytes = typeof key === 'string' ? null : checkKey(key);
         const start = writer.length;
         writeFrame(writer, key, keyBytes, value, true);
-        frames.push({ key, value, start, length: writer.length - start });
+        frames.push({ key, value, start: start - base, length: writer.length - start });
       }
       if (frames.length === 0) return Promise.resolve();
       const changes = frames.map((frame) => {
         const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
         return this._change(frame.key, next, frame.start);
       });
-      return this._enqueueAppend(writer.bytes().slice(), changes);
+      return this._enqueueAppend(writer.bytesFrom(base), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -390,6 +394,7 @@ export class Box {
     try {
       this._checkOpen();
       const writer = this._frameWriter();
+      const base = writer.length;
       const changes: Change[] = [];
       for (const key of keys) {
         const keyBytes = checkKey(key);
@@ -398,7 +403,7 @@ export class Box {
         changes.push(this._change(key, undefined, -1));
       }
       if (changes.length === 0) return Promise.resolve();
-      return this._enqueueAppend(writer.bytes().slice(), changes);
+      return this._enqueueAppend(writer.bytesFrom(base), changes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -470,14 +475,13 @@ export class Box {
   // -------------------------------------------------------------------------
   // Index
 
-  /** The serialising buffer, emptied. */
+  /** The serialising buffer for the next call's frames. */
   private _frameWriter(): BinaryWriter {
     let writer = this._writer;
-    if (writer === null || writer.capacity > WRITE_BUFFER_KEPT) {
+    if (writer === null || writer.length >= WRITE_BUFFER / 2) {
       writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
       this._writer = writer;
     }
-    writer.reset();
     return writer;
   }
 
@@ -812,8 +816,17 @@ function asciiStart(text: string, headBytes: number): string {
   return text.slice(0, end);
 }
 
+/** The chunks as one run of bytes: a view when they lie one after another in one buffer, else a copy. */
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
+  const first = chunks[0];
+  let end = first.byteOffset + first.length;
+  let adjacent = true;
+  for (let i = 1; i < chunks.length && adjacent; i++) {
+    adjacent = chunks[i].buffer === first.buffer && chunks[i].byteOffset === end;
+    end += chunks[i].length;
+  }
+  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, total);
   const out = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {

@@ -142,6 +142,11 @@ export class BotClient extends ChangeNotifier {
     return this.book.sessions;
   }
 
+  /** The conversation of this id in `sessions`, if any. */
+  findSession(sessionId: string): ChatSession | undefined {
+    return this.book.find(sessionId);
+  }
+
   /** Messages received or sent in this run, in the order they were added. */
   get liveMessages(): readonly MessageModel[] {
     return this.book.liveMessages;

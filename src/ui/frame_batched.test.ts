@@ -27,6 +27,46 @@ describe('subscribeFrameBatched', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
+  it('runs every pending subscription in the same frame, and one asked for during the frame in it too', () => {
+    vi.useFakeTimers();
+    const a = new Source();
+    const b = new Source();
+    const order: string[] = [];
+    subscribeFrameBatched(a, () => {
+      order.push('a');
+      b.bump();
+    });
+    subscribeFrameBatched(b, () => order.push('b'));
+    a.bump();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a frame of a burst waits about four times what the frame took; after a lone change not', () => {
+    vi.useFakeTimers();
+    const source = new Source();
+    let frames = 0;
+    subscribeFrameBatched(source, () => {
+      frames++;
+      // The render this frame causes keeps the page busy for 10 ms.
+      vi.setSystemTime(Date.now() + 10);
+    });
+    for (let i = 0; i < 10; i++) source.bump();
+    vi.advanceTimersByTime(2);
+    expect(frames).toBe(1);
+    source.bump();
+    vi.advanceTimersByTime(30);
+    expect(frames).toBe(1);
+    vi.advanceTimersByTime(30);
+    expect(frames).toBe(2);
+    // That frame had one change: the next one comes at once.
+    source.bump();
+    vi.advanceTimersByTime(2);
+    expect(frames).toBe(3);
+  });
+
   it('calls nothing after unsubscribing, even for a change already pending', () => {
     vi.useFakeTimers();
     const source = new Source();

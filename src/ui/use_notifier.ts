@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { subscribeFrameBatched } from './frame_batched';
 
@@ -17,4 +17,35 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
     () => notifier.changeVersion,
   );
   return notifier;
+}
+
+/**
+ * What `select` reads of `notifier`, followed at most once per frame: the
+ * caller renders again only when the value is no longer `same` as the one
+ * it showed, not for every change of the notifier. A null notifier gives
+ * `select(null)` once.
+ */
+export function useNotifierValue<N extends ChangeNotifier | null, V>(
+  notifier: N,
+  select: (notifier: N) => V,
+  same: (a: V, b: V) => boolean = Object.is,
+): V {
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      notifier === null ? () => undefined : subscribeFrameBatched(notifier, onChange),
+    [notifier],
+  );
+  const kept = useRef<{ notifier: N; version: number; select: (notifier: N) => V; value: V } | null>(null);
+  const snapshot = (): V => {
+    const version = notifier?.changeVersion ?? 0;
+    const last = kept.current;
+    if (last !== null && last.notifier === notifier && last.version === version && last.select === select) {
+      return last.value;
+    }
+    const fresh = select(notifier);
+    const value = last !== null && last.notifier === notifier && same(last.value, fresh) ? last.value : fresh;
+    kept.current = { notifier, version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

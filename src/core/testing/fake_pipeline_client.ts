@@ -13,6 +13,7 @@ export class FakePipelineClient extends ChangeNotifier implements PipelineBotCli
   messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
   config = { appId: 'app', clientSecret: 'secret', enableLogging: true };
   sessions: ChatSession[] = [];
+  findSession = (id: string) => this.sessions.find((s) => s.id === id);
   isConnected = false;
   isConnecting = false;
   sendError = '';

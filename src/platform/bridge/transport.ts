@@ -9,7 +9,9 @@ import {
   CLOSE_DENIED,
   decodeMessage,
   encodeMessage,
+  encodeMessages,
   PROTOCOL_VERSION,
+  unbatch,
   type WireError,
   type WireMessage,
 } from './wire';
@@ -84,6 +86,8 @@ export class BridgeTransport {
   #topics = new Map<string, Set<(value: unknown) => void>>();
   #lostListeners = new Set<(error: BridgeRefusedError) => void>();
   #lost: BridgeRefusedError | null = null;
+  /** Messages posted in this turn, sent together when it ends. */
+  #outbox: WireMessage[] = [];
 
   #baseUrl: string;
 
@@ -169,7 +173,7 @@ export class BridgeTransport {
       } catch {
         return;
       }
-      this.#dispatch(message);
+      for (const m of unbatch(message)) this.#dispatch(m);
     };
     socket.onclose = () => this.#markLost();
     socket.onerror = () => this.#markLost();
@@ -260,11 +264,23 @@ export class BridgeTransport {
     return this.#nextId++;
   }
 
-  /** Sends one message without waiting for an answer. Dropped when the connection is gone. */
+  /**
+   * Sends one message without waiting for an answer, together with the others
+   * posted before the current turn of the page ends. Dropped when the
+   * connection is gone.
+   */
   post(message: WireMessage): void {
     if (this.#lost) return;
+    this.#outbox.push(message);
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+  }
+
+  #flush(): void {
+    const messages = this.#outbox;
+    this.#outbox = [];
+    if (this.#lost || messages.length === 0) return;
     try {
-      this.#socket.send(encodeMessage(message));
+      this.#socket.send(encodeMessages(messages));
     } catch {
       this.#markLost();
     }
@@ -328,6 +344,7 @@ export class BridgeTransport {
   }
 
   close(): void {
+    this.#flush();
     try {
       this.#socket.close(1000, 'page closed');
     } catch {

@@ -8,6 +8,11 @@
 // {"$bytes": i}, plus "$blobs": the byte counts), then the byte arrays back
 // to back. Decoding hands out views into the received frame: no Base64 and
 // no copy on the way in.
+//
+// Messages sent in one turn of the sender travel together as one batch,
+// {"t": "batch", "m": [...]}, each handled in order as if it came alone: a
+// frame costs the browser a task of its own, which a busy page feels more
+// than the bytes.
 
 export const PROTOCOL_VERSION = 1;
 
@@ -106,6 +111,19 @@ export function encodeMessage(message: WireMessage): string | Uint8Array {
     offset += b.byteLength;
   }
   return out;
+}
+
+/** Encodes messages to go together: one message as itself, more as one batch. */
+export function encodeMessages(messages: readonly WireMessage[]): string | Uint8Array {
+  return encodeMessage(messages.length === 1 ? messages[0] : { t: 'batch', m: messages });
+}
+
+/** The messages one decoded message stands for: a batch's, in order, or the message itself. */
+export function unbatch(message: WireMessage): WireMessage[] {
+  if (message.t !== 'batch') return [message];
+  return Array.isArray(message.m)
+    ? message.m.filter((m): m is WireMessage => typeof m === 'object' && m !== null && !Array.isArray(m))
+    : [];
 }
 
 /** Decodes one frame. Byte arrays in the result are views into `data`. Throws on a malformed frame. */

@@ -150,6 +150,19 @@ describe('opening', () => {
     expect(exported.export_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
+  it('reads the stored AppID as the configuration has it, after each change', async () => {
+    const storage = await openStorage();
+    expect(storage.storedAppId()).toBe(new BotConfig().appId);
+    await storage.saveBotConfig(new BotConfig({ appId: 'one' }));
+    expect(storage.storedAppId()).toBe('one');
+    await storage.saveBotConfig(new BotConfig({ appId: 'two' }));
+    expect([storage.storedAppId(), storage.getBotConfig().appId]).toEqual(['two', 'two']);
+    await preferences.setString('bot_config', '{"appId": "three", "markdownTemplateParams": 5}');
+    // A record the configuration refuses fails here as it does there.
+    expect(() => storage.getBotConfig()).toThrow();
+    expect(() => storage.storedAppId()).toThrow();
+  });
+
   it('switches the nickname look-up on once for a configuration stored before its default', async () => {
     const stored = { appId: '1', clientSecret: 'old', enableOiapiNickname: false, tokenExpiresAt: 5 };
     preferences.values.set('bot_config', JSON.stringify(stored));
@@ -444,6 +457,37 @@ describe('lists kept in step with the boxes', () => {
     expect(storedForms()).toEqual(stored);
   });
 
+  it('reads one session as a fresh decode would, through saves, updates, a failed save and direct writes', async () => {
+    let storage = await openStorage();
+    await storage.saveSession(
+      new ChatSession({
+        id: 's',
+        name: 'one',
+        lastMessageTime: new Date(2024, 0, 1, 8),
+        unreadCount: 1,
+        profileUpdatedAt: new Date(2024, 0, 1, 7),
+      }),
+    );
+    await storage.updateSessionLastMessage('s', 'hi', new Date(2024, 0, 2, 9), true);
+    const read = storage.getSession('s')!;
+    expect([read.lastMessage, read.unreadCount]).toEqual(['hi', 2]);
+    expect(storage.getSession('s')).not.toBe(read);
+
+    fs.failNext('write', { path: '/docs/sessions.box' });
+    const failing = storage.saveSession(read.copyWith({ name: 'lost' }));
+    expect(storage.getSession('s')?.name).toBe('lost');
+    await expect(failing).rejects.toThrow('injected');
+    expect(storage.getSession('s')).toEqual(read);
+
+    await boxStore.box('sessions').put('s', JSON.stringify({ ...read.toMap(), name: 'direct' }));
+    expect(storage.getSession('s')?.name).toBe('direct');
+    await storage.markSessionRead('s');
+    const before = storage.getSession('s');
+    expect([before?.name, before?.unreadCount]).toEqual(['direct', 0]);
+    storage = await restart();
+    expect(storage.getSession('s')).toEqual(before);
+  });
+
   it('reads a session stored without a time with the time of each read', async () => {
     const storage = await openStorage();
     await boxStore.box('sessions').put('s', '{"id": "s"}');
@@ -451,8 +495,10 @@ describe('lists kept in step with the boxes', () => {
     try {
       vi.setSystemTime(new Date(2024, 0, 1));
       expect(storage.getSessions()[0].lastMessageTime).toEqual(new Date(2024, 0, 1));
+      expect(storage.getSession('s')?.lastMessageTime).toEqual(new Date(2024, 0, 1));
       vi.setSystemTime(new Date(2024, 0, 2));
       expect(storage.getSessions()[0].lastMessageTime).toEqual(new Date(2024, 0, 2));
+      expect(storage.getSession('s')?.lastMessageTime).toEqual(new Date(2024, 0, 2));
     } finally {
       vi.useRealTimers();
     }

@@ -71,8 +71,8 @@ interface OpenState {
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
-  /** The stored configuration text last read, and its map with the secrets opened. */
-  config: { text: string; map: JsonMap } | null;
+  /** The stored configuration text last read, its map with the secrets opened, and its AppID once read. */
+  config: { text: string; map: JsonMap; appId?: string } | null;
 }
 
 export interface StorageInitOptions {
@@ -187,10 +187,24 @@ export class StorageService {
 
   /** The stored configuration, a fresh record on each call; the defaults when none is stored. */
   getBotConfig(): BotConfig {
+    const config = this._storedConfig();
+    return config === null ? new BotConfig() : BotConfig.fromMap(copyJson(config.map));
+  }
+
+  /** The AppID of the stored configuration, as `getBotConfig` reads it, without building a record each time. */
+  storedAppId(): string {
+    const config = this._storedConfig();
+    if (config === null) return new BotConfig().appId;
+    config.appId ??= BotConfig.fromMap(copyJson(config.map)).appId;
+    return config.appId;
+  }
+
+  /** The stored configuration's text and map, secrets opened; null when none is stored. */
+  private _storedConfig(): { text: string; map: JsonMap; appId?: string } | null {
     const state = this._open();
     const { preferences, cipher } = state;
     const text = preferences.getString(PREF_BOT_CONFIG);
-    if (text === null) return new BotConfig();
+    if (text === null) return null;
     // Opening the secrets is the dear part: it is done again only when the stored text changed.
     if (state.config?.text !== text) {
       const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
@@ -198,7 +212,7 @@ export class StorageService {
       map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
       state.config = { text, map };
     }
-    return BotConfig.fromMap(copyJson(state.config.map));
+    return state.config;
   }
 
   /** Stores the whole record under "bot_config", its secret and token sealed. */
@@ -250,13 +264,51 @@ export class StorageService {
   // Sessions
 
   saveSession(session: ChatSession): Promise<void> {
-    return this._putJson(BOX_SESSIONS, session.id, session.toMap());
+    return this._putSession(session.id, session.toMap());
   }
 
-  /** The stored session of this id, decoded anew; null when there is none. */
+  /** The stored session of this id, as a new record; null when there is none. */
   getSession(sessionId: string): ChatSession | null {
+    const stored = this._storedSession(sessionId);
+    return stored === null ? null : copySession(stored);
+  }
+
+  /** The decoded record of a stored session, kept until its entry changes; not to be changed. */
+  private _storedSession(sessionId: string): ChatSession | null {
+    const { sessions } = this._open();
+    const kept = sessions.kept(sessionId);
+    if (kept !== undefined) return kept;
     const map = this._getJson(BOX_SESSIONS, sessionId);
-    return map === null ? null : ChatSession.fromMap(map);
+    if (map === null) return null;
+    const session = ChatSession.fromMap(map);
+    if (isTimed(map)) sessions.keep(sessionId, session);
+    return session;
+  }
+
+  /**
+   * Stores a session map. The record it decodes to is kept for the next
+   * read when decoding the map itself gives what decoding its stored text
+   * would: plain JSON values only, and a stored time.
+   */
+  private _putSession(sessionId: string, map: JsonMap): Promise<void> {
+    let text: string;
+    let box: Box;
+    try {
+      box = this._box(BOX_SESSIONS);
+      text = JSON.stringify(map);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const written = box.put(sessionId, text);
+    // Only when the entry now holds this text (a refused put changed nothing).
+    if (isTimed(map) && isPlainJsonRecord(map) && box.isOpen && box.get(sessionId) === text) {
+      try {
+        this._open().sessions.keep(sessionId, ChatSession.fromMap(map));
+      } catch {
+        // Not kept: the next read decodes the stored text and meets the error itself.
+      }
+    }
+    return written;
   }
 
   /** Every stored session, latest activity first (ties in key order). */
@@ -264,9 +316,7 @@ export class StorageService {
     return this._open()
       .sessions.list((key, value) => {
         const map = this._decodeMap(BOX_SESSIONS, key, value);
-        // Without a stored time a session reads with the time of the read: such a record is not kept.
-        const timed = map.lastMessageTime !== undefined && map.lastMessageTime !== null;
-        return { record: ChatSession.fromMap(map), keep: timed };
+        return { record: ChatSession.fromMap(map), keep: isTimed(map) };
       })
       .sort(byLatestActivity);
   }
@@ -279,14 +329,13 @@ export class StorageService {
     addUnread: boolean,
   ): Promise<void> {
     try {
-      const stored = this._getJson(BOX_SESSIONS, sessionId);
-      if (stored === null) return Promise.resolve();
-      const session = ChatSession.fromMap(stored);
+      const session = this._storedSession(sessionId);
+      if (session === null) return Promise.resolve();
       const map = session.toMap();
       map.lastMessage = preview;
       map.lastMessageTime = formatIsoTime(time);
       map.unreadCount = addUnread ? session.unreadCount + 1 : session.unreadCount;
-      return this._putJson(BOX_SESSIONS, sessionId, map);
+      return this._putSession(sessionId, map);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -295,10 +344,10 @@ export class StorageService {
   /** Sets a stored session's unread count to 0; nothing for an unknown session. */
   markSessionRead(sessionId: string): Promise<void> {
     try {
-      const stored = this._getJson(BOX_SESSIONS, sessionId);
+      const stored = this._storedSession(sessionId);
       if (stored === null) return Promise.resolve();
-      const session = ChatSession.fromMap(stored).copyWith({ unreadCount: 0 });
-      return this._putJson(BOX_SESSIONS, sessionId, session.toMap());
+      const session = stored.copyWith({ unreadCount: 0 });
+      return this._putSession(sessionId, session.toMap());
     } catch (error) {
       return Promise.reject(error);
     }
@@ -646,6 +695,22 @@ export function byLatestActivity(a: ChatSession, b: ChatSession): number {
   return b.lastMessageTime.getTime() - a.lastMessageTime.getTime() || compareKeys(a.id, b.id);
 }
 
+/** A session map with a stored time: without one, a session reads with the time of the read. */
+function isTimed(map: JsonMap): boolean {
+  return map.lastMessageTime !== undefined && map.lastMessageTime !== null;
+}
+
+/** A map of texts, booleans, nulls and finite numbers (not -0): the same map after a trip through JSON text. */
+function isPlainJsonRecord(map: JsonMap): boolean {
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0)) continue;
+    return false;
+  }
+  return true;
+}
+
 /** One stored message as the index keeps it. */
 interface IndexedMessage {
   key: BoxKey;
@@ -873,6 +938,16 @@ class RecordCache<K, R> {
 
   dispose(): void {
     this._stopWatching();
+  }
+
+  /** The record kept for a key, if any. */
+  kept(key: BoxKey): K | undefined {
+    return this._records.get(key);
+  }
+
+  /** Keeps the record of a key's entry as it stands now (until the entry changes). */
+  keep(key: BoxKey, record: K): void {
+    this._records.set(key, record);
   }
 
   /** Every record in key order; one not kept is decoded, and a value that does not decode fails the list. */

@@ -14,6 +14,7 @@ class FakeBotClient extends ChangeNotifier {
   messageProcessor: ((message: MessageModel) => Promise<boolean>) | undefined;
   config = { appId: '', clientSecret: '', enableLogging: true };
   sessions: ChatSession[] = [];
+  findSession = (id: string) => this.sessions.find((s) => s.id === id);
   isConnected = false;
   isConnecting = false;
   connectStep = ConnectStep.idle;

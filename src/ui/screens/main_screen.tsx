@@ -26,20 +26,19 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BotClient } from '../../core/bot_client';
 import { PluginManager } from '../../core/plugin_manager';
 import { ReplyPipeline } from '../../core/reply_pipeline';
 import type { ChatSession, EmojiItem, MessageModel } from '../../models/message';
 import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage/storage_service';
-import type { ChangeNotifier } from '../../utils/change_notifier';
 import { stickerImageSource } from '../chat/sticker_packs';
-import { subscribeFrameBatched } from '../frame_batched';
 import { useBackAction, useNavigator } from '../navigator';
 import { useOptionalService } from '../service_context';
 import { useWindowWidth } from '../use_element_width';
 import { useMounted } from '../use_mounted';
+import { useNotifier, useNotifierValue } from '../use_notifier';
 import { AppDialogs, useDialogContext } from '../widgets/app_dialogs';
 import { TimelineScrollController } from '../widgets/chat_timeline';
 import { DashboardPanel } from '../widgets/dashboard_panel';
@@ -72,7 +71,12 @@ import {
   TitleBar,
   ToolsPanel,
 } from './main_screen/parts';
-import { NewSessionDialog, type NewSessionResult, SessionPanel } from './main_screen/session_panel';
+import {
+  NewSessionDialog,
+  type NewSessionResult,
+  SessionPanel,
+  type SessionPanelProps,
+} from './main_screen/session_panel';
 import { SessionSelection, startOnFirstFrame } from './main_screen/session_selection';
 import { SettingsScreen } from './settings_screen';
 
@@ -105,19 +109,6 @@ const initialState: ScreenState = {
   typeFilter: null,
   replyTarget: null,
 };
-
-/** Follows a notifier's changes once per frame (the run log, the selection); null before it exists. */
-function useFrameBatched(notifier: ChangeNotifier | null): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => undefined;
-      return subscribeFrameBatched(notifier, onChange);
-    },
-    [notifier],
-  );
-  const version = () => notifier?.changeVersion ?? -1;
-  useSyncExternalStore(subscribe, version, version);
-}
 
 /** A callback of the same identity for the screen's lifetime that always runs the latest `run`. */
 function useStableCallback<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
@@ -184,26 +175,66 @@ function samePaneView(a: PaneView | null, b: PaneView | null): boolean {
   );
 }
 
+/** The conversation pane as it is now, with what it shows of the client. */
+const ConversationPaneView = memo(function ConversationPaneView({
+  view: _view,
+  ...props
+}: ConversationPaneProps & { view: PaneView }) {
+  return <ConversationPane {...props} />;
+});
+
 /**
  * The conversation pane, rendered again only when its props or what it shows
  * of the client changed: messages for other sessions leave it alone.
  */
-const LiveConversationPane = memo(
-  function LiveConversationPane({
-    view: _view,
-    ...props
-  }: ConversationPaneProps & { view: PaneView | null }) {
-    return <ConversationPane {...props} />;
-  },
-  (a, b) => {
-    const keys = Object.keys(a) as (keyof typeof a)[];
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((k) => (k === 'view' ? samePaneView(a.view, b.view) : Object.is(a[k], b[k])));
-  },
-);
+const LiveConversationPane = memo(function LiveConversationPane({
+  replyMessage,
+  ...props
+}: ConversationPaneProps & { replyMessage: MessageModel | null }) {
+  const view = useNotifierValue(
+    props.client,
+    (client) => paneView(client, props.session, replyMessage),
+    samePaneView,
+  );
+  return <ConversationPaneView {...props} view={view} />;
+});
+
+/** The session list, rendered again when the client's sessions changed. */
+const LiveSessionPanel = memo(function LiveSessionPanel({
+  client,
+  ...props
+}: Omit<SessionPanelProps, 'sessions'> & { client: BotClient }) {
+  const sessions = useNotifierValue(client, (c) => c.sessions.slice(), sameItems);
+  return <SessionPanel sessions={sessions} {...props} />;
+});
+
+/** The run log as the pipeline holds it now. */
+function LivePipelineLog({ pipeline }: { pipeline: ReplyPipeline }) {
+  useNotifier(pipeline);
+  return <LogPanel lines={pipeline.logs} />;
+}
+
+/** The overview, read from the client at each of its changes. */
+function LiveDashboard(props: Parameters<typeof DashboardPanel>[0] & { client: BotClient }) {
+  useNotifier(props.client);
+  return <DashboardPanel {...props} />;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+interface ConnectionView {
+  connected: boolean;
+  connecting: boolean;
+}
+
+function sameConnection(a: ConnectionView, b: ConnectionView): boolean {
+  return a.connected === b.connected && a.connecting === b.connecting;
+}
 
 export function MainScreen({ onToggleTheme, themeMode, openSettingsOnStart = false }: MainScreenProps) {
-  const client = useOptionalService(BotClient);
+  const client = useOptionalService(BotClient, { listen: false });
   const pipeline = useOptionalService(ReplyPipeline, { listen: false });
   if (client === null || pipeline === null) {
     return <Box sx={{ minHeight: 'var(--app-height, 100vh)', bgcolor: 'background.default' }} />;
@@ -244,11 +275,14 @@ function Workbench({
   // The reply target as the callbacks see it when they run: set at once, before the next render.
   const replyRef = useRef<MessageModel | null>(null);
   replyRef.current = state.replyTarget;
-  useFrameBatched(pipeline);
-  useFrameBatched(selection);
+  useNotifierValue(selection, (s) => s?.selectedSession ?? null);
+  const connection = useNotifierValue(
+    client,
+    (c) => ({ connected: c.isConnected, connecting: c.isConnecting }),
+    sameConnection,
+  );
 
   const selected: ChatSession | null = selection?.selectedSession ?? null;
-  const logs = pipeline.logs;
 
   const closeDrawer = () => setDrawerOpen(false);
 
@@ -299,7 +333,7 @@ function Workbench({
     setState((s) => navigate(s, section));
   };
 
-  const toggleConnection = async () => {
+  const toggleConnection = useStableCallback(async () => {
     if (client.isConnecting) return;
     if (client.isConnected) {
       client.disconnect();
@@ -307,7 +341,9 @@ function Workbench({
     }
     if (client.config.appId !== '' && client.config.clientSecret !== '') await client.connect();
     else await openSettings();
-  };
+  });
+  const toggleConnectionNow = useStableCallback(() => void toggleConnection());
+  const openSettingsNow = useStableCallback(() => void pushSettings());
 
   const onManualMessageSent = useStableCallback((sessionId: string) => {
     if (!mounted.current) return;
@@ -452,8 +488,8 @@ function Workbench({
   const openSettingsFromRail = useStableCallback(() => void openSettings());
 
   const sessionPanel = (
-    <SessionPanel
-      sessions={client.sessions}
+    <LiveSessionPanel
+      client={client}
       searchQuery={state.searchQuery}
       onSearch={onSearch}
       typeFilter={state.typeFilter}
@@ -465,7 +501,7 @@ function Workbench({
   );
   const conversation = (
     <LiveConversationPane
-      view={state.section === 2 ? paneView(client, selected, state.replyTarget) : null}
+      replyMessage={state.replyTarget}
       client={client}
       session={selected}
       wide={layout === 'wide'}
@@ -504,7 +540,7 @@ function Workbench({
   );
 
   const dashboard = (
-    <DashboardPanel
+    <LiveDashboard
       client={client}
       onOpenChat={() => navigateTo(2)}
       onOpenPlugins={() => navigateTo(3)}
@@ -515,7 +551,7 @@ function Workbench({
 
   if (layout === 'narrow') {
     const sessionName = conversationShown && selected !== null ? selected.name : null;
-    const connected = client.isConnected;
+    const connected = connection.connected;
     let body: ReactNode;
     switch (state.section) {
       case 0:
@@ -538,7 +574,7 @@ function Workbench({
       default:
         body = (
           <Panel slot="section-4">
-            <LogPanel lines={logs} />
+            <LivePipelineLog pipeline={pipeline} />
           </Panel>
         );
     }
@@ -572,8 +608,8 @@ function Workbench({
               <span>
                 <IconButton
                   aria-label={connected ? '断开机器人' : '连接机器人'}
-                  disabled={client.isConnecting}
-                  onClick={() => void toggleConnection()}
+                  disabled={connection.connecting}
+                  onClick={toggleConnectionNow}
                   sx={connected ? { color: statusColors.connected } : undefined}
                 >
                   {connected ? <LinkOffIcon /> : <LinkIcon />}
@@ -643,7 +679,7 @@ function Workbench({
     default:
       section = (
         <Panel slot="section-4">
-          <LogPanel lines={logs} />
+          <LivePipelineLog pipeline={pipeline} />
         </Panel>
       );
   }
@@ -658,8 +694,8 @@ function Workbench({
         <TitleBar
           client={client}
           section={state.section}
-          onToggleConnection={() => void toggleConnection()}
-          onSettings={() => void pushSettings()}
+          onToggleConnection={toggleConnectionNow}
+          onSettings={openSettingsNow}
         />
         <ProgressStrip client={client} />
         <ErrorBanner client={client} />
@@ -693,7 +729,7 @@ function Workbench({
           </Box>
           <Box sx={{ flex: 2, minHeight: 0 }}>
             <Panel slot="right-lower">
-              <LogPanel lines={logs} />
+              <LivePipelineLog pipeline={pipeline} />
             </Panel>
           </Box>
         </Box>

@@ -33,6 +33,7 @@ import { memo, type ReactNode } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession } from '../../../models/message';
 import { AppConstants } from '../../../utils/constants';
+import { useNotifier, useNotifierValue } from '../../use_notifier';
 import { AppLogo } from '../../widgets/app_logo';
 import { LabelTab } from '../../widgets/label_tab';
 import {
@@ -93,8 +94,10 @@ export function ConnectionPill({ connected }: { connected: boolean }) {
   );
 }
 
-export function ProgressStrip({ client }: { client: BotClient }) {
-  if (!client.isConnecting) return null;
+export const ProgressStrip = memo(function ProgressStrip({ client }: { client: BotClient }) {
+  const connecting = useNotifierValue(client, (c) => c.isConnecting);
+  const step = useNotifierValue(client, (c) => c.connectStep);
+  if (!connecting) return null;
   return (
     <Box
       role="status"
@@ -112,13 +115,14 @@ export function ProgressStrip({ client }: { client: BotClient }) {
       }}
     >
       <CircularProgress size={14} thickness={5} sx={{ color: statusColors.progress }} />
-      {stepLabel(client.connectStep)}
+      {stepLabel(step)}
     </Box>
   );
-}
+});
 
-export function ErrorBanner({ client }: { client: BotClient }) {
-  if (client.lastError === '') return null;
+export const ErrorBanner = memo(function ErrorBanner({ client }: { client: BotClient }) {
+  const lastError = useNotifierValue(client, (c) => c.lastError);
+  if (lastError === '') return null;
   return (
     <Box
       role="alert"
@@ -135,7 +139,7 @@ export function ErrorBanner({ client }: { client: BotClient }) {
     >
       <ErrorIcon fontSize="small" />
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, wordBreak: 'break-word' }}>
-        {client.lastError}
+        {lastError}
       </Typography>
       <Tooltip title="关闭">
         <IconButton
@@ -149,7 +153,7 @@ export function ErrorBanner({ client }: { client: BotClient }) {
       </Tooltip>
     </Box>
   );
-}
+});
 
 const sectionIcons: Record<Section, ReactNode> = {
   0: <DashboardOutlinedIcon fontSize="small" />,
@@ -195,7 +199,7 @@ function NavItem({
   );
 }
 
-function MetricLine({ label, value }: { label: string; value: string | number }) {
+const MetricLine = memo(function MetricLine({ label, value }: { label: string; value: string | number }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: 12, mt: 0.5 }}>
       <Typography component="span" sx={{ fontSize: 12, flexShrink: 0 }} color="text.secondary">
@@ -211,10 +215,13 @@ function MetricLine({ label, value }: { label: string; value: string | number })
       </Typography>
     </Box>
   );
-}
+});
 
 function SystemStatusCard({ client }: { client: BotClient }) {
-  const online = client.isConnected;
+  const online = useNotifierValue(client, (c) => c.isConnected);
+  const sessionCount = useNotifierValue(client, (c) => c.sessions.length);
+  const fullGroupMessageCount = useNotifierValue(client, (c) => c.fullGroupMessageCount);
+  const lastEventType = useNotifierValue(client, (c) => c.lastEventType);
   const color = online ? statusColors.connected : statusColors.progress;
   return (
     <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '12px', p: 1.5, mx: 1.5, mb: 1.5 }}>
@@ -224,9 +231,9 @@ function SystemStatusCard({ client }: { client: BotClient }) {
           {online ? '机器人在线' : '机器人离线'}
         </Typography>
       </Box>
-      <MetricLine label="会话" value={client.sessions.length} />
-      <MetricLine label="本次全量群消息" value={client.fullGroupMessageCount} />
-      <MetricLine label="事件" value={client.lastEventType === '' ? '-' : client.lastEventType} />
+      <MetricLine label="会话" value={sessionCount} />
+      <MetricLine label="本次全量群消息" value={fullGroupMessageCount} />
+      <MetricLine label="事件" value={lastEventType === '' ? '-' : lastEventType} />
     </Box>
   );
 }
@@ -274,7 +281,7 @@ const RailItems = memo(function RailItems({
   );
 });
 
-export function NavigationRail({
+export const NavigationRail = memo(function NavigationRail({
   client,
   section,
   dark,
@@ -321,9 +328,9 @@ export function NavigationRail({
       </Box>
     </Box>
   );
-}
+});
 
-export function TitleBar({
+export const TitleBar = memo(function TitleBar({
   client,
   section,
   onToggleConnection,
@@ -334,7 +341,8 @@ export function TitleBar({
   onToggleConnection: () => void;
   onSettings: () => void;
 }) {
-  const connected = client.isConnected;
+  const connected = useNotifierValue(client, (c) => c.isConnected);
+  const connecting = useNotifierValue(client, (c) => c.isConnecting);
   return (
     <Box
       component="header"
@@ -362,7 +370,7 @@ export function TitleBar({
       <Button
         variant={connected ? 'outlined' : 'contained'}
         startIcon={connected ? <LogoutIcon /> : <PowerSettingsNewIcon />}
-        disabled={client.isConnecting}
+        disabled={connecting}
         onClick={onToggleConnection}
         sx={{ flexShrink: 0, py: 1 }}
       >
@@ -375,7 +383,7 @@ export function TitleBar({
       </Tooltip>
     </Box>
   );
-}
+});
 
 function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -406,6 +414,7 @@ function InfoLine({ label, value }: { label: string; value: string | number }) {
 
 /** The open session's card and the bot's status card. */
 export function InfoPanel({ client, session }: { client: BotClient; session: ChatSession | null }) {
+  useNotifier(client);
   const profile = session !== null && session.profileStatus !== '' ? session.profileStatus : '尚未同步资料';
   const kind = session === null ? '-' : session.sessionType === 1 ? '群聊' : '单聊';
   const count = session === null ? '-' : client.getMessagesForSession(session.id).length;

@@ -319,7 +319,8 @@ function SessionRows({
   });
   return (
     <Box ref={scroller} data-testid="session-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {/* The height changes with the list: an inline style, not a style rule per height. */}
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
@@ -339,7 +340,7 @@ function SessionRows({
             />
           </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }

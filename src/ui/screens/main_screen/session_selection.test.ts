@@ -15,7 +15,7 @@ function setup() {
     },
     selectSession: (session: ChatSession | null) => selection.select(session),
   };
-  return { client, loop };
+  return { client, loop, selection };
 }
 
 describe('the first frame', () => {
@@ -49,5 +49,21 @@ describe('the first frame', () => {
     client.sessions = [];
     client.announce();
     expect(loop.selectedSession).toBeNull();
+  });
+
+  it('tells its listeners when the open session changes, not at every change of the client', () => {
+    const { client, loop, selection } = setup();
+    const a = new ChatSession({ id: 'a' });
+    client.sessions = [a, new ChatSession({ id: 'b' })];
+    let told = 0;
+    selection.addListener(() => told++);
+    loop.start();
+    expect(told).toBe(1);
+    client.sessions = [new ChatSession({ id: 'c' }), ...client.sessions];
+    client.announce();
+    expect(told).toBe(1);
+    client.sessions = [new ChatSession({ id: 'a', name: 'renamed' }), ...client.sessions.slice(1)];
+    client.announce();
+    expect([told, loop.selectedSession?.name]).toEqual([2, 'renamed']);
   });
 });

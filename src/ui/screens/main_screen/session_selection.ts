@@ -10,12 +10,13 @@ import { ChangeNotifier } from '../../../utils/change_notifier';
 /** What the selection uses of the bot client. */
 export interface SelectionBotClient {
   readonly sessions: readonly ChatSession[];
+  findSession(sessionId: string): ChatSession | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   refreshSessionProfile(sessionId: string, options?: { force?: boolean }): unknown;
 }
 
-/** The session shown in the chat section; listeners are told when it changes. */
+/** The session shown in the chat section; listeners are told when it changes (a fresh copy included). */
 export class SessionSelection extends ChangeNotifier {
   private _client: SelectionBotClient | null = null;
   private _selected: ChatSession | null = null;
@@ -45,8 +46,8 @@ export class SessionSelection extends ChangeNotifier {
   follow(client: SelectionBotClient): void {
     if (this._client !== null || !this._mounted) return;
     this._client = client;
-    this._selectFirstIfNeeded();
     client.addListener(this._onUpdate);
+    if (this._selectFirstIfNeeded()) this.notifyListeners();
   }
 
   /** The screen went away: the client is no longer listened to. */
@@ -56,25 +57,20 @@ export class SessionSelection extends ChangeNotifier {
     super.dispose();
   }
 
-  private _selectFirstIfNeeded(): void {
+  /** Answers true when the selected session changed. */
+  private _selectFirstIfNeeded(): boolean {
     const client = this._client;
-    if (client === null) return;
-    const sessions = client.sessions;
+    if (client === null) return false;
     const selected = this._selected;
-    if (selected !== null) {
-      const fresh = sessions.find((s) => s.id === selected.id);
-      if (fresh !== undefined) {
-        this._selected = fresh;
-        return;
-      }
-    }
-    this._selected = sessions.length > 0 ? sessions[0] : null;
+    const fresh = selected === null ? undefined : client.findSession(selected.id);
+    const next = fresh ?? client.sessions[0] ?? null;
+    this._selected = next;
+    return next !== selected;
   }
 
   private _onBotUpdate(): void {
     if (!this._mounted) return;
-    this._selectFirstIfNeeded();
-    this.notifyListeners();
+    if (this._selectFirstIfNeeded()) this.notifyListeners();
   }
 }
 
