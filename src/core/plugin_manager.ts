@@ -24,7 +24,8 @@ import { ManifestPlugin } from './plugins/manifest_plugin';
 
 /** What the manager needs of the storage service. */
 export interface PluginManagerStorage {
-  getBotConfig(): { appId: string };
+  /** The AppID of the stored configuration. */
+  storedAppId(): string;
   getPluginConfigs(): PluginInfo[] | Promise<PluginInfo[]>;
   savePluginConfig(info: PluginInfo): Promise<void>;
   deletePluginConfig(id: string): Promise<void>;
@@ -218,7 +219,7 @@ export class PluginManager extends ChangeNotifier {
   }
 
   private _appId(): string {
-    return this._storage.getBotConfig().appId;
+    return this._storage.storedAppId();
   }
 
   private async _enablePluginSafely(plugin: BotPlugin): Promise<void> {

@@ -14,8 +14,8 @@ export class MemoryPluginStorage implements PluginManagerStorage {
   /** Plugin data as JSON text by store key. */
   readonly data = new Map<string, string>();
 
-  getBotConfig() {
-    return { appId: this.appId };
+  storedAppId() {
+    return this.appId;
   }
   getPluginConfigs() {
     return [...this.records.keys()].sort().map((id) => PluginInfo.fromMap(copy(this.records.get(id)!)));

@@ -150,6 +150,19 @@ describe('opening', () => {
     expect(exported.export_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
+  it('reads the stored AppID as the configuration has it, after each change', async () => {
+    const storage = await openStorage();
+    expect(storage.storedAppId()).toBe(new BotConfig().appId);
+    await storage.saveBotConfig(new BotConfig({ appId: 'one' }));
+    expect(storage.storedAppId()).toBe('one');
+    await storage.saveBotConfig(new BotConfig({ appId: 'two' }));
+    expect([storage.storedAppId(), storage.getBotConfig().appId]).toEqual(['two', 'two']);
+    await preferences.setString('bot_config', '{"appId": "three", "markdownTemplateParams": 5}');
+    // A record the configuration refuses fails here as it does there.
+    expect(() => storage.getBotConfig()).toThrow();
+    expect(() => storage.storedAppId()).toThrow();
+  });
+
   it('switches the nickname look-up on once for a configuration stored before its default', async () => {
     const stored = { appId: '1', clientSecret: 'old', enableOiapiNickname: false, tokenExpiresAt: 5 };
     preferences.values.set('bot_config', JSON.stringify(stored));

@@ -71,8 +71,8 @@ interface OpenState {
   emojis: RecordCache<EmojiItem, EmojiItem>;
   /** Plugin record maps with their configuration opened. */
   plugins: RecordCache<JsonMap, PluginInfo>;
-  /** The stored configuration text last read, and its map with the secrets opened. */
-  config: { text: string; map: JsonMap } | null;
+  /** The stored configuration text last read, its map with the secrets opened, and its AppID once read. */
+  config: { text: string; map: JsonMap; appId?: string } | null;
 }
 
 export interface StorageInitOptions {
@@ -187,10 +187,24 @@ export class StorageService {
 
   /** The stored configuration, a fresh record on each call; the defaults when none is stored. */
   getBotConfig(): BotConfig {
+    const config = this._storedConfig();
+    return config === null ? new BotConfig() : BotConfig.fromMap(copyJson(config.map));
+  }
+
+  /** The AppID of the stored configuration, as `getBotConfig` reads it, without building a record each time. */
+  storedAppId(): string {
+    const config = this._storedConfig();
+    if (config === null) return new BotConfig().appId;
+    config.appId ??= BotConfig.fromMap(copyJson(config.map)).appId;
+    return config.appId;
+  }
+
+  /** The stored configuration's text and map, secrets opened; null when none is stored. */
+  private _storedConfig(): { text: string; map: JsonMap; appId?: string } | null {
     const state = this._open();
     const { preferences, cipher } = state;
     const text = preferences.getString(PREF_BOT_CONFIG);
-    if (text === null) return new BotConfig();
+    if (text === null) return null;
     // Opening the secrets is the dear part: it is done again only when the stored text changed.
     if (state.config?.text !== text) {
       const map = parseObject(text, `"${PREF_BOT_CONFIG}"`);
@@ -198,7 +212,7 @@ export class StorageService {
       map.accessToken = openText(cipher, map.accessToken, PURPOSE_ACCESS_TOKEN);
       state.config = { text, map };
     }
-    return BotConfig.fromMap(copyJson(state.config.map));
+    return state.config;
   }
 
   /** Stores the whole record under "bot_config", its secret and token sealed. */

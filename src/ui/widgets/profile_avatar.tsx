@@ -5,27 +5,16 @@
 import { Box, Tooltip } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
 import { profileAvatar } from '../../utils/profile_helpers';
+import { takeUserCharacters } from '../../utils/text';
 
 const primaryBlue = '#3268F4';
 const secondaryGreen = '#14B86A';
-
-const segmenter =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
 
 /** The first user-perceived character of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarLetter(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
-  let first: string;
-  if (segmenter !== null) {
-    const segment = segmenter.segment(trimmed)[Symbol.iterator]().next();
-    first = segment.done ? trimmed : segment.value.segment;
-  } else {
-    first = Array.from(trimmed)[0];
-  }
-  return first.toUpperCase();
+  return takeUserCharacters(trimmed, 1).toUpperCase();
 }
 
 export interface ProfileAvatarProps {
