@@ -3,7 +3,7 @@
 // and when it fails.
 
 import { Box, Tooltip } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { profileAvatar } from '../../utils/profile_helpers';
 import { takeUserCharacters } from '../../utils/text';
 
@@ -29,7 +29,13 @@ export interface ProfileAvatarProps {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-export function ProfileAvatar({ name, imageSource, radius, secondary = false }: ProfileAvatarProps) {
+/** Renders again only when one of its props changed (rows around it change far more often). */
+export const ProfileAvatar = memo(function ProfileAvatar({
+  name,
+  imageSource,
+  radius,
+  secondary = false,
+}: ProfileAvatarProps) {
   const address = profileAvatar(imageSource);
   const [state, setState] = useState<{ address: string; load: LoadState }>({ address, load: 'loading' });
   useEffect(() => {
@@ -93,4 +99,4 @@ export function ProfileAvatar({ name, imageSource, radius, secondary = false }: 
       )}
     </Box>
   );
-}
+});
