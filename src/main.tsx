@@ -127,6 +127,7 @@ async function main(): Promise<void> {
   let shown: PageView;
   try {
     shown = await view;
+    performance.mark('tessaro-view-loaded');
   } catch (error) {
     console.error('the page could not load its screens', error);
     await showPlain(unreachablePage);
@@ -152,7 +153,10 @@ async function main(): Promise<void> {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(openMessages, { timeout: 500 });
     else setTimeout(openMessages, 0);
   };
-  shown.showApplication(container, app.services, () => requestAnimationFrame(firstFrame));
+  shown.showApplication(container, app.services, () => {
+    performance.mark('tessaro-root-committed');
+    requestAnimationFrame(firstFrame);
+  });
 }
 
 void main();
