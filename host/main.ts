@@ -31,6 +31,7 @@ import {
   createNodePlatform,
   type DirectoryChooser,
   fixedDirectoryChooser,
+  preloadNativeModules,
   systemDirectoryChooser,
 } from './node_platform/index';
 import { AppWindow, findChromium, WindowHandle } from './window/app_window';
@@ -179,6 +180,7 @@ async function main(): Promise<void> {
       support,
     },
   });
+  preloadNativeModules();
   if (chromium) server.setWindow(windowHandle);
   const webViews = new WebViewHandle();
   const devTools = process.env.TESSARO_DEVTOOLS_URL;

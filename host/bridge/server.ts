@@ -17,7 +17,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { LOCAL_IMAGE_PATH } from '../../src/platform/bridge/local_image';
 import type { BridgeInfo } from '../../src/platform/bridge/transport';
 import {
@@ -320,12 +320,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const server: Server = createServer(serve);
-  // Until a socket is let in it may send only the small hello.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: HELLO_MAX_BYTES,
-    perMessageDeflate: false,
-  });
+  // `ws` is loaded once the server listens (see below), so the address is out
+  // before it; an upgrade that comes first waits for it.
+  let socketServer: Promise<WebSocketServer> | null = null;
+  const sockets = (): Promise<WebSocketServer> =>
+    (socketServer ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        // Until a socket is let in it may send only the small hello.
+        new WebSocketServer({ noServer: true, maxPayload: HELLO_MAX_BYTES, perMessageDeflate: false }),
+    ));
   let unauthenticated = 0;
 
   const refuseUpgrade = (socket: Duplex, status = '403 Forbidden') => {
@@ -361,7 +364,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       counted = false;
     };
     socket.once('close', uncount);
-    wss.handleUpgrade(req, socket, head, (ws) => greet(ws, uncount));
+    void sockets().then(
+      (wss) => wss.handleUpgrade(req, socket, head, (ws) => greet(ws, uncount)),
+      () => refuseUpgrade(socket, '500 Internal Server Error'),
+    );
   });
 
   const deny = (ws: WebSocket) => {
@@ -403,13 +409,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   /** True when the owner is still there after the grace time (a reloading page closes its socket first). */
   const ownerStays = (current: Owner): Promise<boolean> =>
     new Promise((resolve) => {
-      if (current.socket.readyState !== WebSocket.OPEN) {
+      if (current.socket.readyState !== current.socket.OPEN) {
         resolve(false);
         return;
       }
       const timer = setTimeout(() => {
         current.socket.off('close', onClose);
-        resolve(current.socket.readyState === WebSocket.OPEN);
+        resolve(current.socket.readyState === current.socket.OPEN);
       }, takeoverWaitMs);
       const onClose = () => {
         clearTimeout(timer);
@@ -419,7 +425,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
 
   const admit = async (ws: WebSocket) => {
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return;
     const early: WireMessage[] = [];
     const buffer = (data: unknown, isBinary: boolean) => {
       try {
@@ -440,7 +446,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       await current.ended;
     }
     ws.off('message', buffer);
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return;
     const session = new BridgeSession(
       {
         platform: options.platform,
@@ -501,6 +507,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   });
   port = (server.address() as AddressInfo).port;
+  void sockets().catch(() => undefined);
 
   return {
     port,
@@ -513,7 +520,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       webViews = next;
     },
     async close() {
-      for (const client of wss.clients) client.close(1001, 'host stopping');
+      const wss = await socketServer?.catch(() => null);
+      for (const client of wss?.clients ?? []) client.close(1001, 'host stopping');
       const current = owner;
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -521,7 +529,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         current.socket.terminate();
         await Promise.race([current.ended, new Promise((r) => setTimeout(r, 3000))]);
       }
-      wss.close();
+      wss?.close();
     },
   };
 }

@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import fsExt from 'fs-ext';
 import {
   type DirectoryEntry,
   type EntryStat,
@@ -20,12 +19,25 @@ import {
   type FileSystemErrorCode,
 } from '../../src/platform/platform';
 
-const flock = promisify(fsExt.flock) as (fd: number, flags: number) => Promise<void>;
-const { LOCK_EX, LOCK_NB, LOCK_UN } = fsExt.constants as {
+interface FileLocking {
+  flock: (fd: number, flags: number) => Promise<void>;
   LOCK_EX: number;
   LOCK_NB: number;
   LOCK_UN: number;
-};
+}
+
+let fileLocking: Promise<FileLocking> | null = null;
+
+/** The OS lock (fs-ext, a native module), loaded at the first lock instead of at start. */
+export function loadFileLocking(): Promise<FileLocking> {
+  fileLocking ??= import('fs-ext').then(({ default: fsExt }) => ({
+    flock: promisify(fsExt.flock) as (fd: number, flags: number) => Promise<void>,
+    LOCK_EX: fsExt.constants.LOCK_EX,
+    LOCK_NB: fsExt.constants.LOCK_NB,
+    LOCK_UN: fsExt.constants.LOCK_UN,
+  }));
+  return fileLocking;
+}
 
 const CODES: Record<string, FileSystemErrorCode> = {
   ENOENT: 'notFound',
@@ -267,6 +279,7 @@ export class NodeFileSystem implements FileSystem {
 
   tryLock(p: string): Promise<FileLock | null> {
     return guard(p, async () => {
+      const { flock, LOCK_EX, LOCK_NB, LOCK_UN } = await loadFileLocking();
       const handle = await fsp.open(p, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o644);
       try {
         await flock(handle.fd, LOCK_EX | LOCK_NB);

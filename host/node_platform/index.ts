@@ -10,12 +10,18 @@ import { getLogger, type Logger } from '../../src/utils/logger';
 import { AddressMap, type AddressMapEntries } from './address_map';
 import { defaultDataRoot, NodeDirectories, resolveDataRoot } from './directories';
 import type { DirectoryChooser } from './directory_chooser';
-import { NodeFileSystem } from './file_system';
+import { loadFileLocking, NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { SharpImageCodec } from './image_codec';
 import { JsonFilePreferences } from './preferences';
 import { NodeResources } from './resources';
-import { KeyFileSecureStore, type KeyringBackend, KeyringSecureStore, osKeyring } from './secure_store';
+import {
+  KeyFileSecureStore,
+  type KeyringBackend,
+  KeyringSecureStore,
+  loadKeyring,
+  osKeyring,
+} from './secure_store';
 import { headlessLauncher, headlessPickers, MemoryClipboard, resumedLifecycle } from './stubs';
 
 export { AddressMap, type AddressMapEntries } from './address_map';
@@ -103,6 +109,16 @@ function operatingSystem(): OperatingSystem {
     default:
       return 'linux';
   }
+}
+
+/**
+ * Loads, in the background, the native modules the platform otherwise loads
+ * at their first use (the file lock, the keyring): for a host that is up and
+ * waits for its page, whose first calls then need not wait for them.
+ */
+export function preloadNativeModules(): void {
+  loadFileLocking().catch(() => undefined);
+  loadKeyring().catch(() => undefined);
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {

@@ -7,7 +7,6 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
 import type { SecureStore } from '../../src/platform/platform';
 import type { Logger } from '../../src/utils/logger';
 import { toFileSystemError } from './file_system';
@@ -20,13 +19,22 @@ export interface KeyringBackend {
   delete(key: string): Promise<void>;
 }
 
+let keyringModule: Promise<typeof import('@napi-rs/keyring')> | null = null;
+
+/** The keyring binding (a native module), loaded at the first use instead of at start. */
+export function loadKeyring(): Promise<typeof import('@napi-rs/keyring')> {
+  keyringModule ??= import('@napi-rs/keyring');
+  return keyringModule;
+}
+
 /** The OS keyring, entries named `service` / `key`. */
 export function osKeyring(service: string): KeyringBackend {
+  const entry = async (key: string) => new (await loadKeyring()).AsyncEntry(service, key);
   return {
-    get: (key) => new AsyncEntry(service, key).getPassword(),
-    set: (key, value) => new AsyncEntry(service, key).setPassword(value),
+    get: async (key) => (await entry(key)).getPassword(),
+    set: async (key, value) => (await entry(key)).setPassword(value),
     delete: async (key) => {
-      await new AsyncEntry(service, key).deletePassword();
+      await (await entry(key)).deletePassword();
     },
   };
 }

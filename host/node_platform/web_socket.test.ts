@@ -114,6 +114,20 @@ describe('WebSocket', () => {
     const refused = connector.connect('ws://127.0.0.1:1/');
     await expect(refused.ready).rejects.toThrow();
     const malformed = connector.connect('not a url');
+    const r = record(malformed);
     await expect(malformed.ready).rejects.toThrow();
+    expect(r.errors).toHaveLength(1);
+    expect(r.closes).toEqual([[null, r.errors[0]]]);
+  });
+
+  it('ends a connection closed at once, before it could open, and refuses to send on it', async () => {
+    const c = connect();
+    expect(() => c.send('early')).toThrow('not open');
+    const r = record(c);
+    c.close();
+    await expect(c.ready).rejects.toThrow();
+    await until(() => r.closes.length > 0);
+    expect(r.closes).toEqual([[null, '']]);
+    expect(() => c.send('late')).toThrow('not open');
   });
 });

@@ -1,8 +1,9 @@
 // WebSocket connections on `ws`. Events that arrive before the caller set
 // its handlers are kept and delivered when it does, so a greeting sent the
-// moment the connection opens is never lost.
+// moment the connection opens is never lost. `ws` itself is loaded at the
+// first connection, not when the host starts.
 
-import WebSocket from 'ws';
+import type { WebSocket } from 'ws';
 import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../../src/platform/platform';
 import { AddressMap } from './address_map';
 
@@ -12,29 +13,47 @@ type Pending =
   | { kind: 'close'; code: number | null; reason: string }
   | { kind: 'error'; error: Error };
 
-function toBytes(data: WebSocket.RawData): Uint8Array {
+function toBytes(data: import('ws').RawData): Uint8Array {
   const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 class NodeWebSocketConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
+  private _socket: WebSocket | null = null;
   private _handlers: WebSocketHandlers | null = null;
   private readonly _pending: Pending[] = [];
   private _closed = false;
+  /** `close` was called before the socket was made: it is ended as soon as it is. */
+  private _abandoned = false;
 
-  constructor(private readonly _socket: WebSocket) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      _socket.once('open', () => resolve());
-      _socket.once('error', (error) => reject(error));
-      _socket.once('close', (code, reason) =>
-        reject(new Error(`WebSocket closed before it opened (${code} ${reason.toString()})`)),
-      );
-    });
+  constructor(socket: Promise<WebSocket>) {
+    this.ready = socket.then(
+      (opening) =>
+        new Promise<void>((resolve, reject) => {
+          opening.once('open', () => resolve());
+          opening.once('error', (error) => reject(error));
+          opening.once('close', (code, reason) =>
+            reject(new Error(`WebSocket closed before it opened (${code} ${reason.toString()})`)),
+          );
+          this._attach(opening);
+        }),
+      (error: unknown) => {
+        // A connection that could not even be started (a malformed address).
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this._closed = true;
+        this._emit({ kind: 'error', error: failure });
+        this._emit({ kind: 'close', code: null, reason: failure.message });
+        throw failure;
+      },
+    );
     // A caller that never awaits `ready` hears of the failure through onError/onClose.
     this.ready.catch(() => {});
+  }
 
-    _socket.on('message', (data, isBinary) => {
+  private _attach(socket: WebSocket): void {
+    this._socket = socket;
+    socket.on('message', (data, isBinary) => {
       if (isBinary) this._emit({ kind: 'bytes', bytes: toBytes(data) });
       else
         this._emit({
@@ -42,8 +61,8 @@ class NodeWebSocketConnection implements WebSocketConnection {
           text: Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(toBytes(data)).toString('utf8'),
         });
     });
-    _socket.on('error', (error) => this._emit({ kind: 'error', error }));
-    _socket.on('close', (code, reason) => {
+    socket.on('error', (error) => this._emit({ kind: 'error', error }));
+    socket.on('close', (code, reason) => {
       if (this._closed) return;
       this._closed = true;
       // 1005: the peer gave no code; 1006: the connection broke without a close frame.
@@ -53,6 +72,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
         reason: reason.toString('utf8'),
       });
     });
+    if (this._abandoned) socket.terminate();
   }
 
   setHandlers(handlers: WebSocketHandlers): void {
@@ -61,8 +81,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   send(data: string | Uint8Array): void {
-    if (this._socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
-    this._socket.send(
+    const socket = this._socket;
+    if (!socket || socket.readyState !== socket.OPEN) throw new Error('WebSocket is not open');
+    socket.send(
       typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength),
       {
         binary: typeof data !== 'string',
@@ -71,12 +92,17 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   close(code?: number, reason?: string): void {
-    const state = this._socket.readyState;
-    if (state === WebSocket.CONNECTING) this._socket.terminate();
+    const socket = this._socket;
+    if (!socket) {
+      this._abandoned = true;
+      return;
+    }
+    const state = socket.readyState;
+    if (state === socket.CONNECTING) socket.terminate();
     // Without a code the close frame carries none (and no reason, which needs a code).
-    else if (state === WebSocket.OPEN) {
-      if (code === undefined) this._socket.close();
-      else this._socket.close(code, reason);
+    else if (state === socket.OPEN) {
+      if (code === undefined) socket.close();
+      else socket.close(code, reason);
     }
   }
 
@@ -112,31 +138,11 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     url: string,
     options: { headers?: Record<string, string>; protocols?: string[] } = {},
   ): WebSocketConnection {
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(this._addresses.map(url), options.protocols ?? [], { headers: options.headers });
-    } catch (error) {
-      return failedConnection(error instanceof Error ? error : new Error(String(error)));
-    }
-    return new NodeWebSocketConnection(socket);
+    return new NodeWebSocketConnection(
+      import('ws').then(
+        ({ WebSocket }) =>
+          new WebSocket(this._addresses.map(url), options.protocols ?? [], { headers: options.headers }),
+      ),
+    );
   }
-}
-
-/** A connection that could not even be started (a malformed address). */
-function failedConnection(error: Error): WebSocketConnection {
-  const ready = Promise.reject(error);
-  ready.catch(() => {});
-  return {
-    ready,
-    setHandlers(handlers) {
-      queueMicrotask(() => {
-        handlers.onError?.(error);
-        handlers.onClose?.(null, error.message);
-      });
-    },
-    send() {
-      throw new Error('WebSocket is not open');
-    },
-    close() {},
-  };
 }

@@ -14,7 +14,7 @@
 // here (the browser's session history is shared with the app page), and
 // back and forward load its entries in place.
 
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import {
   WEB_VIEW_KEY,
   WEB_VIEW_KEY_ATTRIBUTE,
@@ -723,7 +723,8 @@ class DevToolsSocket implements DevToolsConnection {
     });
   }
 
-  static open(url: string): Promise<DevToolsSocket> {
+  static async open(url: string): Promise<DevToolsSocket> {
+    const { WebSocket } = await import('ws');
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       socket.once('open', () => resolve(new DevToolsSocket(socket)));
@@ -732,7 +733,7 @@ class DevToolsSocket implements DevToolsConnection {
   }
 
   send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
-    if (this.#socket.readyState !== WebSocket.OPEN)
+    if (this.#socket.readyState !== this.#socket.OPEN)
       return Promise.reject(new Error(`${method}: the browser went away`));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {

@@ -44,7 +44,7 @@ describe('subscribeFrameBatched', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('after a frame of a burst waits about four times what the frame took; after a lone change not', () => {
+  it('after a frame of a burst waits about nine times what the frame took; after a lone change not', () => {
     vi.useFakeTimers();
     const source = new Source();
     let frames = 0;
@@ -57,7 +57,7 @@ describe('subscribeFrameBatched', () => {
     vi.advanceTimersByTime(2);
     expect(frames).toBe(1);
     source.bump();
-    vi.advanceTimersByTime(30);
+    vi.advanceTimersByTime(80);
     expect(frames).toBe(1);
     vi.advanceTimersByTime(30);
     expect(frames).toBe(2);

@@ -7,10 +7,11 @@
  * Every subscription of the page waits for the same frame: its callbacks run
  * one after another in one task, so React renders all the views they touch
  * together, once, right after it. In a burst of changes (many between two
- * frames) the frames take at most a fixed share of the page's time: after
- * such a frame the next one waits a multiple of the time the frame kept the
- * page busy, so a burst of messages is shown a few times a second and the
- * messages themselves get the rest. A lone change shows at the next frame.
+ * frames) the frames take at most a tenth of the page's time: after such a
+ * frame the next one waits nine times as long as the frame kept the page
+ * busy (at most a quarter second), so a burst of messages is shown a few
+ * times a second and the messages themselves get the rest. A lone change
+ * shows at the next frame.
  */
 export interface ChangeSource {
   addListener(listener: () => void): void;
@@ -20,7 +21,7 @@ export interface ChangeSource {
 /** Changes between two frames that make a burst. */
 const BURST_CHANGES = 10;
 /** The share of the page's time the frames of a burst may take. */
-const FRAME_SHARE = 0.2;
+const FRAME_SHARE = 0.1;
 /** However long frames take, changes are shown at least this often. */
 const MAX_FRAME_WAIT_MS = 250;
 /** A frame asked for this long ago that never came (its timer was dropped) is asked for again. */

@@ -27,19 +27,27 @@ export function utf8ByteLength(text: string, limit = Number.POSITIVE_INFINITY): 
   return bytes;
 }
 
-const segmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
+let graphemeSegmenter: Intl.Segmenter | null | undefined;
+
+/** The grapheme segmenter, made at its first use: making one loads the break rules, which takes a while. */
+function graphemes(): Intl.Segmenter | null {
+  graphemeSegmenter ??=
+    typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
+  return graphemeSegmenter;
+}
 
 /** The user-perceived characters (grapheme clusters) of a text, in order. */
 export function userCharacters(text: string): string[] {
+  const segmenter = graphemes();
   if (segmenter === null) return Array.from(text);
   return Array.from(segmenter.segment(text), (segment) => segment.segment);
 }
 
 /** The number of user-perceived characters of a text. */
 export function userCharacterCount(text: string): number {
+  const segmenter = graphemes();
   if (segmenter === null) return Array.from(text).length;
   let count = 0;
   for (const _ of segmenter.segment(text)) count++;
@@ -49,6 +57,7 @@ export function userCharacterCount(text: string): number {
 /** The first `count` user-perceived characters of a text. */
 export function takeUserCharacters(text: string, count: number): string {
   if (count <= 0) return '';
+  const segmenter = graphemes();
   if (segmenter === null) return Array.from(text).slice(0, count).join('');
   let taken = 0;
   let end = 0;

@@ -55,7 +55,8 @@ class BridgeHttpBody implements HttpBody, StreamSink {
     for (;;) {
       const chunk = this.#chunks.shift();
       if (chunk) {
-        this._transport.post({ t: 'ack', s: this.streamId, n: chunk.byteLength });
+        // The host waits for acknowledgements only while it still sends; after the end it waits for none.
+        if (!this.#done) this._transport.post({ t: 'ack', s: this.streamId, n: chunk.byteLength });
         return chunk;
       }
       if (this.#error) throw this.#error;

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BotClient, ConnectStep } from '../../core/bot_client';
 import { ReplyPipeline } from '../../core/reply_pipeline';
-import { ChatSession, type MessageModel } from '../../models/message';
+import { ChatSession, MessageModel } from '../../models/message';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { notifyingService, plainService, ServiceProvider } from '../service_context';
 import { AppDialogsRoot } from '../widgets/app_dialogs';
@@ -33,7 +33,12 @@ class FakeBotClient extends ChangeNotifier {
   });
   refreshSessionProfile = vi.fn(async () => undefined);
   shouldAutoRespondTo = () => true;
-  getMessagesForSession = () => [];
+  messages: Record<string, MessageModel[]> = {};
+  recallable = new Set<string>();
+  getMessagesForSession = (id: string) => [...(this.messages[id] ?? [])];
+  canRecallMessage = (message: MessageModel) => this.recallable.has(message.id);
+  latestReplyEventId = () => '';
+  recallMessage = vi.fn(async () => true);
   sendTextMessage = vi.fn(async () => true);
   sendMarkdownMessage = vi.fn(async () => true);
   sendConfiguredMessage = vi.fn(async () => true);
@@ -128,6 +133,47 @@ describe('MainScreen', () => {
     await waitFor(() => expect(refresh.disabled).toBe(false));
     fireEvent.click(refresh);
     expect(client.refreshSessionProfile).toHaveBeenLastCalledWith('g1', { force: true });
+  });
+
+  it('keeps the open conversation in step with its messages: new ones, changed ones, sender lines and recall offers', async () => {
+    const client = new FakeBotClient();
+    client.sessions = [new ChatSession({ id: 'g1', name: '测试群', sessionType: 1 })];
+    const at = (s: number) => new Date(2025, 0, 1, 9, 0, s);
+    const message = (id: string, sender: string, content: string, more: Partial<MessageModel> = {}) =>
+      new MessageModel({
+        id,
+        sessionId: 'g1',
+        senderId: sender,
+        senderName: sender,
+        content,
+        timestamp: at(Number(id.slice(1))),
+        ...more,
+      });
+    const senderLines = () =>
+      [...document.querySelectorAll('[data-message-id] [data-sender-line]')].map((line) => line.textContent);
+    const first = message('m1', '甲', '第一条');
+    client.messages.g1 = [first, message('m2', '甲', '第二条')];
+    show(client);
+    await screen.findByText('第二条');
+    expect(senderLines()).toEqual(['甲']);
+    expect(screen.queryByRole('button', { name: '撤回' })).toBeNull();
+
+    client.messages.g1 = [
+      first,
+      message('m2', '甲', '第二条', { isRecalled: true }),
+      message('m3', '乙', '第三条'),
+    ];
+    client.recallable.add('m1');
+    client.announce();
+    await screen.findByText('第三条');
+    expect(screen.getByText('已撤回')).toBeTruthy();
+    expect(senderLines()).toEqual(['甲', '乙']);
+    expect(screen.getAllByRole('button', { name: '撤回' })).toHaveLength(1);
+
+    // The message before the second changes sender: the second gets its sender line.
+    client.messages.g1 = [message('m1', '丙', '第一条'), ...client.messages.g1.slice(1)];
+    client.announce();
+    await waitFor(() => expect(senderLines()).toEqual(['丙', '甲', '乙']));
   });
 
   it('below 700 pixels uses the app bar, the drawer and the bottom bar, marking 总览 for the bot details', async () => {

@@ -3,29 +3,18 @@
 // and when it fails.
 
 import { Box, Tooltip } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { profileAvatar } from '../../utils/profile_helpers';
+import { takeUserCharacters } from '../../utils/text';
 
 const primaryBlue = '#3268F4';
 const secondaryGreen = '#14B86A';
-
-const segmenter =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
 
 /** The first user-perceived character of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarLetter(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
-  let first: string;
-  if (segmenter !== null) {
-    const segment = segmenter.segment(trimmed)[Symbol.iterator]().next();
-    first = segment.done ? trimmed : segment.value.segment;
-  } else {
-    first = Array.from(trimmed)[0];
-  }
-  return first.toUpperCase();
+  return takeUserCharacters(trimmed, 1).toUpperCase();
 }
 
 export interface ProfileAvatarProps {
@@ -40,7 +29,13 @@ export interface ProfileAvatarProps {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-export function ProfileAvatar({ name, imageSource, radius, secondary = false }: ProfileAvatarProps) {
+/** Renders again only when one of its props changed (rows around it change far more often). */
+export const ProfileAvatar = memo(function ProfileAvatar({
+  name,
+  imageSource,
+  radius,
+  secondary = false,
+}: ProfileAvatarProps) {
   const address = profileAvatar(imageSource);
   const [state, setState] = useState<{ address: string; load: LoadState }>({ address, load: 'loading' });
   useEffect(() => {
@@ -104,4 +99,4 @@ export function ProfileAvatar({ name, imageSource, radius, secondary = false }: 
       )}
     </Box>
   );
-}
+});

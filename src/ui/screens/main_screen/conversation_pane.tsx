@@ -9,6 +9,7 @@ import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MarkChatUnreadOutlinedIcon from '@mui/icons-material/MarkChatUnreadOutlined';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, useRef } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession, MessageModel } from '../../../models/message';
 import { useElementHeight } from '../../use_element_width';
@@ -151,6 +152,14 @@ function MessageList({
   onPickReply,
 }: ConversationPaneProps & { session: ChatSession }) {
   const messages = client.getMessagesForSession(session.id);
+  // Bubbles built for earlier renders, by message id: one whose message, sender line and recall
+  // offer are as they were is handed back as the same element, so React leaves it alone.
+  const built = useRef<BuiltBubbles | null>(null);
+  const last = built.current;
+  const previous =
+    last !== null && last.client === client && last.onPickReply === onPickReply ? last.bubbles : null;
+  const current = new Map<string, BuiltBubble>();
+  built.current = { client, onPickReply, bubbles: current };
   if (messages.length === 0) {
     return (
       <EmptyState
@@ -162,16 +171,26 @@ function MessageList({
   }
   const itemBuilder = (index: number) => {
     const message = messages[index];
-    return (
+    const key = `${session.id}:${message.id}`;
+    const showSender = showsSender(messages, index);
+    const canRecall = client.canRecallMessage(message);
+    const kept = current.get(key) ?? previous?.get(key);
+    if (kept && kept.message === message && kept.showSender === showSender && kept.canRecall === canRecall) {
+      current.set(key, kept);
+      return kept.node;
+    }
+    const node = (
       <MessageBubble
-        key={`${session.id}:${message.id}`}
+        key={key}
         message={message}
-        showSender={showsSender(messages, index)}
-        canRecall={client.canRecallMessage(message)}
+        showSender={showSender}
+        canRecall={canRecall}
         onRecall={() => void client.recallMessage(message)}
         onReply={canPickAsReplyTarget(message) ? () => onPickReply(message) : null}
       />
     );
+    current.set(key, { message, showSender, canRecall, node });
+    return node;
   };
   return (
     <ChatTimeline
@@ -184,6 +203,20 @@ function MessageList({
       itemBuilder={itemBuilder}
     />
   );
+}
+
+interface BuiltBubble {
+  message: MessageModel;
+  showSender: boolean;
+  canRecall: boolean;
+  node: ReactNode;
+}
+
+/** The bubbles of one render and what all of them were built with. */
+interface BuiltBubbles {
+  client: BotClient;
+  onPickReply: (message: MessageModel) => void;
+  bubbles: Map<string, BuiltBubble>;
 }
 
 function Composer({
