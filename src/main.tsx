@@ -132,9 +132,9 @@ async function main(): Promise<void> {
     await showPlain(unreachablePage);
     return;
   }
-  shown.showApplication(container, app.services);
-  // The first frame of the root: marked for the start-up measurement.
-  requestAnimationFrame(() => {
+  // The first frame of the root (the frame after React put it into the document): marked for
+  // the start-up measurement.
+  const firstFrame = () => {
     document.documentElement.dataset.tessaroState = 'ready';
     document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
     connection.transport.post({ t: 'call', id: 0, op: 'bridge.firstFrame', args: [] });
@@ -151,7 +151,8 @@ async function main(): Promise<void> {
       );
     if (typeof requestIdleCallback === 'function') requestIdleCallback(openMessages, { timeout: 500 });
     else setTimeout(openMessages, 0);
-  });
+  };
+  shown.showApplication(container, app.services, () => requestAnimationFrame(firstFrame));
 }
 
 void main();

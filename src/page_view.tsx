@@ -2,7 +2,7 @@
 // that says why not. React, the toolkit and every screen are reached from
 // here only, so the page's entry can load them while it connects and starts.
 
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TessaroApp } from './app';
 import { type ProvidedService, ServiceProvider } from './ui/service_context';
@@ -54,13 +54,29 @@ export function showPlainPage(container: Element, page: PlainPageText): void {
   rootOf(container).render(<PlainPage title={page.title} lines={page.lines} />);
 }
 
-/** Shows the application's root under the services start-up made. */
-export function showApplication(container: Element, services: ProvidedService[]): void {
+/** Calls `onCommit` once, in the commit that first puts the tree before it into the document. */
+function Committed({ onCommit }: { onCommit: () => void }) {
+  const called = useRef(false);
+  useLayoutEffect(() => {
+    if (called.current) return;
+    called.current = true;
+    onCommit();
+  }, [onCommit]);
+  return null;
+}
+
+/**
+ * Shows the application's root under the services start-up made; `onShown`
+ * runs once the root is in the document (React renders it in a later task,
+ * which may come after the next frame).
+ */
+export function showApplication(container: Element, services: ProvidedService[], onShown: () => void): void {
   rootOf(container).render(
     <StrictMode>
       <ServiceProvider services={services}>
         <TessaroApp />
       </ServiceProvider>
+      <Committed onCommit={onShown} />
     </StrictMode>,
   );
 }

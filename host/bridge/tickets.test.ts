@@ -54,6 +54,7 @@ describe('the ticket exchange', () => {
 
   afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -98,9 +99,11 @@ describe('the ticket exchange', () => {
     first.transport.close();
     expect((await exchange(resume)).status).toBe(200);
 
+    // The grace starts when the host sees the page's socket close.
+    const graceStarts = vi.spyOn(TicketBook.prototype, 'expireIn');
     const second = await connect();
     second.transport.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(graceStarts).toHaveBeenCalledWith(second.info.resume, 30_000));
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 30_001);
     expect((await exchange(second.info.resume ?? '')).status).toBe(403);
