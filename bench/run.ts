@@ -4,6 +4,8 @@
 //   npm run bench                     every benchmark
 //   npm run bench -- --quick          fewer rounds, smaller data
 //   npm run bench -- box_store        only files whose name contains "box_store"
+//   npm run bench -- bot_pipeline --only=node
+//                                     every --option goes on to the files run
 //
 // A file exports `benchmarks: Benchmark[]` (see harness.ts): the runner
 // prints each measurement as figure, baseline and ratio. A file may instead
@@ -59,7 +61,7 @@ function main(): number {
         fileURLToPath(import.meta.url),
         '--file',
         path.join(here, name),
-        ...(quick ? ['--quick'] : []),
+        ...args.filter((a) => a.startsWith('--')),
       ],
       { stdio: 'inherit', cwd: path.join(here, '..') },
     );

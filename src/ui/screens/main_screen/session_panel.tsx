@@ -20,6 +20,7 @@ import {
   InputAdornment,
   Switch,
   TextField,
+  type Theme,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -68,42 +69,12 @@ export function EmptyState({ icon, title, subtitle }: { icon: ReactNode; title: 
   );
 }
 
-export function UnreadBadge({ count }: { count: number }) {
-  return (
-    <Box
-      data-unread-badge=""
-      sx={{
-        minWidth: 18,
-        height: 18,
-        px: 0.6,
-        borderRadius: 9,
-        bgcolor: blue,
-        color: '#FFFFFF',
-        fontSize: 11,
-        fontWeight: 700,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      {unreadBadgeText(count)}
-    </Box>
-  );
-}
-
-function StatusDot({ color }: { color: string }) {
-  return (
-    <Box
-      data-status-dot={color}
-      sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0 }}
-    />
-  );
-}
-
 /**
  * One row; sessions never change in place, so a row renders again only when
  * its session, its selection, its time label or the open callback changes.
+ * Its parts are plain elements styled by the list (`tileStyles`): a burst of
+ * messages renders many rows, and a row of styled components costs several
+ * times as much.
  */
 const SessionTile = memo(function SessionTile({
   session,
@@ -121,16 +92,7 @@ const SessionTile = memo(function SessionTile({
       data-session-id={session.id}
       aria-current={selected ? 'true' : undefined}
       onClick={() => onOpen(session)}
-      sx={{
-        width: '100%',
-        height: rowHeight,
-        px: 1.5,
-        gap: '10px',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        bgcolor: selected ? alpha(blue, 0.1) : 'transparent',
-        borderRadius: '12px',
-      }}
+      className={selected ? 'session-tile session-tile-selected' : 'session-tile'}
     >
       <ProfileAvatar
         name={session.name}
@@ -138,27 +100,86 @@ const SessionTile = memo(function SessionTile({
         radius={23}
         secondary={session.sessionType === 1}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
-            {session.name}
-          </Typography>
-          <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{timeLabel}</Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: 'text.secondary' }}>
-            {formatQqMessageContent(session.lastMessage)}
-          </Typography>
+      <div className="session-tile-text">
+        <div className="session-tile-line">
+          <p className="session-tile-name">{session.name}</p>
+          <p className="session-tile-time">{timeLabel}</p>
+        </div>
+        <div className="session-tile-line session-tile-second">
+          <p className="session-tile-preview">{formatQqMessageContent(session.lastMessage)}</p>
           {session.unreadCount > 0 ? (
-            <UnreadBadge count={session.unreadCount} />
+            <span data-unread-badge="" className="session-tile-badge">
+              {unreadBadgeText(session.unreadCount)}
+            </span>
           ) : (
-            <StatusDot color={session.sessionType === 1 ? green : blue} />
+            <span
+              data-status-dot={session.sessionType === 1 ? green : blue}
+              className={
+                session.sessionType === 1 ? 'session-tile-dot session-tile-dot-group' : 'session-tile-dot'
+              }
+            />
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </ButtonBase>
   );
 });
+
+/** The rows' looks, given once by the list to every row in it. */
+const tileStyles = (theme: Theme) => {
+  const text = {
+    margin: 0,
+    fontFamily: theme.typography.fontFamily,
+    fontWeight: 400,
+    lineHeight: 1.5,
+  };
+  const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return {
+    '& .session-tile': {
+      width: '100%',
+      height: rowHeight,
+      paddingLeft: '12px',
+      paddingRight: '12px',
+      gap: '10px',
+      justifyContent: 'flex-start',
+      textAlign: 'left',
+      backgroundColor: 'transparent',
+      borderRadius: '12px',
+    },
+    '& .session-tile-selected': { backgroundColor: alpha(blue, 0.1) },
+    '& .session-tile-text': { flex: 1, minWidth: 0 },
+    '& .session-tile-line': { display: 'flex', alignItems: 'center', gap: '8px' },
+    '& .session-tile-second': { marginTop: '2px' },
+    '& .session-tile-name': { ...text, ...noWrap, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 },
+    '& .session-tile-time': { ...text, fontSize: 11, color: theme.palette.text.secondary, flexShrink: 0 },
+    '& .session-tile-preview': {
+      ...text,
+      ...noWrap,
+      flex: 1,
+      minWidth: 0,
+      fontSize: 12,
+      color: theme.palette.text.secondary,
+    },
+    '& .session-tile-badge': {
+      minWidth: 18,
+      height: 18,
+      paddingLeft: '4.8px',
+      paddingRight: '4.8px',
+      borderRadius: 9,
+      backgroundColor: blue,
+      color: '#FFFFFF',
+      fontSize: 11,
+      fontWeight: 700,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      boxSizing: 'border-box',
+    },
+    '& .session-tile-dot': { width: 9, height: 9, borderRadius: '50%', backgroundColor: blue, flexShrink: 0 },
+    '& .session-tile-dot-group': { backgroundColor: green },
+  };
+};
 
 export interface SessionPanelProps {
   sessions: readonly ChatSession[];
@@ -318,7 +339,11 @@ function SessionRows({
     initialRect: { width: 300, height: 600 },
   });
   return (
-    <Box ref={scroller} data-testid="session-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      data-testid="session-list"
+      sx={(theme) => ({ flex: 1, minHeight: 0, overflowY: 'auto', ...tileStyles(theme) })}
+    >
       {/* The height changes with the list: an inline style, not a style rule per height. */}
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
