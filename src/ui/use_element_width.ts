@@ -39,13 +39,20 @@ export function useWindowWidth(): number {
   return width;
 }
 
-/** The current height of an element, followed as it resizes; `initial` until it is measured. */
-export function useElementHeight<T extends HTMLElement>(initial: number): [RefObject<T | null>, number] {
+/**
+ * The current height of an element, followed as it resizes; `initial` until it
+ * is measured. While `active` is false it is neither measured nor followed (its
+ * last height is kept): the caller does not show it then.
+ */
+export function useElementHeight<T extends HTMLElement>(
+  initial: number,
+  active = true,
+): [RefObject<T | null>, number] {
   const ref = useRef<T | null>(null);
   const [height, setHeight] = useState(initial);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element) return;
+    if (!element || !active) return;
     const measure = () => {
       const h = element.getBoundingClientRect().height;
       if (h > 0) setHeight(h);
@@ -55,6 +62,6 @@ export function useElementHeight<T extends HTMLElement>(initial: number): [RefOb
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [active]);
   return [ref, height];
 }

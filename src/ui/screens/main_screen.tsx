@@ -263,26 +263,28 @@ function Workbench({
   pluginsRef.current = plugins;
   const dialogs = useDialogContext();
   const navigator = useNavigator();
-  const [selection, setSelection] = useState<SessionSelection | null>(null);
+  // Made with the screen, so its first render already has it; it follows the client from the
+  // first frame on.
+  const [selection, setSelection] = useState(() => new SessionSelection());
   const [state, setState] = useState<ScreenState>(initialState);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [rightPanelOpen, setRightPanelOpen] = useState(false);
   const mounted = useMounted();
-  const selectionRef = useRef<SessionSelection | null>(null);
+  const selectionRef = useRef(selection);
   const width = useWindowWidth();
   const layout = layoutFor(width);
   const [timelineController] = useState(() => new TimelineScrollController());
   // The reply target as the callbacks see it when they run: set at once, before the next render.
   const replyRef = useRef<MessageModel | null>(null);
   replyRef.current = state.replyTarget;
-  useNotifierValue(selection, (s) => s?.selectedSession ?? null);
+  useNotifierValue(selection, (s) => s.selectedSession);
   const connection = useNotifierValue(
     client,
     (c) => ({ connected: c.isConnected, connecting: c.isConnecting }),
     sameConnection,
   );
 
-  const selected: ChatSession | null = selection?.selectedSession ?? null;
+  const selected: ChatSession | null = selection.selectedSession;
 
   const closeDrawer = () => setDrawerOpen(false);
 
@@ -300,7 +302,7 @@ function Workbench({
     closeDrawer();
     const shown = await pushSettings();
     if (!shown || !mounted.current) return;
-    const session = selectionRef.current?.selectedSession ?? null;
+    const session = selectionRef.current.selectedSession;
     if (session === null) return;
     setState((s) => ({ ...s, openEpoch: s.openEpoch + 1 }));
     void client.refreshSessionProfile(session.id);
@@ -311,9 +313,14 @@ function Workbench({
   // follows the client and the automatic connect is tried once; on dispose
   // the pipeline stops answering.
   useEffect(() => {
-    const next = new SessionSelection();
-    selectionRef.current = next;
-    setSelection(next);
+    // A screen mounted again after its effects were undone (as StrictMode does) gets a fresh
+    // selection: the one it had was disposed.
+    let next = selectionRef.current;
+    if (!next.mounted) {
+      next = new SessionSelection();
+      selectionRef.current = next;
+      setSelection(next);
+    }
     const frame = requestAnimationFrame(() =>
       startOnFirstFrame(pipeline, next, client, {
         startupNotes: storageRef.current?.takeDamageNotes(),
@@ -348,7 +355,7 @@ function Workbench({
   const onManualMessageSent = useStableCallback((sessionId: string) => {
     if (!mounted.current) return;
     setState((s) =>
-      s.section === 2 && selectionRef.current?.selectedSession?.id === sessionId
+      s.section === 2 && selectionRef.current.selectedSession?.id === sessionId
         ? { ...s, sentEpoch: s.sentEpoch + 1 }
         : s,
     );
@@ -377,7 +384,7 @@ function Workbench({
 
   // The tools pane's picker sends to the open session; with none, nothing.
   const sendSticker = async (item: EmojiItem) => {
-    const session = selectionRef.current?.selectedSession ?? null;
+    const session = selectionRef.current.selectedSession;
     if (session === null) return;
     await sendStickerTo(session, item);
   };
@@ -424,7 +431,7 @@ function Workbench({
   // A tap on a session row: one state change, then the read mark and the profile, not awaited.
   const openSession = useStableCallback((session: ChatSession) => {
     replyRef.current = null;
-    selectionRef.current?.select(session);
+    selectionRef.current.select(session);
     setState((s) => ({ ...s, conversationOpen: true, replyTarget: null, openEpoch: s.openEpoch + 1 }));
     void client.markSessionRead(session.id);
     void client.refreshSessionProfile(session.id);
@@ -440,7 +447,7 @@ function Workbench({
     const created = client.sessions.find((s) => s.id === result.id);
     if (created === undefined) return;
     replyRef.current = null;
-    selectionRef.current?.select(created);
+    selectionRef.current.select(created);
     setState((s) => ({
       ...s,
       replyTarget: null,

@@ -41,7 +41,8 @@ export interface ConversationPaneProps {
 
 export function ConversationPane(props: ConversationPaneProps) {
   const { client, session } = props;
-  const [ref, height] = useElementHeight<HTMLDivElement>(600);
+  // The pane's height bounds the composer, shown only while a session is open.
+  const [ref, height] = useElementHeight<HTMLDivElement>(600, session !== null);
   return (
     <Box
       ref={ref}
