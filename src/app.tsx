@@ -2,8 +2,8 @@
 // dialog root, and its home page: onboarding on a first run, then the main
 // screen.
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppUpdateService } from './services/app_update_service';
 import { type DesktopCloseDecision, DesktopWindowController } from './services/desktop_window_controller';
 import { OnboardingPreferences } from './services/onboarding_preferences';
@@ -22,6 +22,17 @@ import { getLogger } from './utils/logger';
 const log = getLogger('TessaroApp');
 
 export const appTitle = 'Tessaro';
+
+// The light theme is built as the screens load (while start-up still waits on the host), so
+// the first render does not; the dark one when it is first shown.
+const lightTheme = AppTheme.lightTheme;
+let darkTheme: Theme | null = null;
+
+function appTheme(mode: ThemeMode): Theme {
+  if (mode === 'light') return lightTheme;
+  darkTheme ??= AppTheme.darkTheme;
+  return darkTheme;
+}
 
 export const onboardingNotSavedText = '已进入工作台，但引导状态未能保存，下次打开可能再次显示。';
 
@@ -66,8 +77,6 @@ export function TessaroApp() {
   );
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
   const modeRef = useRef<ThemeMode>('light');
-  const lightTheme = useMemo(() => AppTheme.lightTheme, []);
-  const darkTheme = useMemo(() => AppTheme.darkTheme, []);
 
   useEffect(() => {
     document.title = appTitle;
@@ -152,7 +161,7 @@ export function TessaroApp() {
     </NavigatorRoot>
   );
   return (
-    <ThemeProvider theme={themeMode === 'dark' ? darkTheme : lightTheme}>
+    <ThemeProvider theme={appTheme(themeMode)}>
       <CssBaseline />
       <AppDialogsRoot>
         {windowController?.supported ? (

@@ -345,6 +345,22 @@ describe('opening and repair', () => {
     expect(box.keys()).toEqual(['a']);
     expect(fs.files.has(COMPACTION)).toBe(false);
   });
+
+  it.each([
+    ['the leftover compaction cannot be dropped', 'delete', COMPACTION],
+    ['the data file cannot be opened', 'open', DATA],
+  ] as const)('fails the open and lets go of the box when %s', async (_case, op, path) => {
+    fs.files.set(DATA, first);
+    fs.files.set(COMPACTION, second);
+    fs.failNext(op, { path });
+    await expect(open()).rejects.toThrow(`injected ${op} failure`);
+    expect(fs.openHandles).toBe(0);
+    expect(fs.locks.size).toBe(0);
+    expect(fs.files.has(LOCK)).toBe(false);
+    expect(fs.bytes(DATA)).toEqual(first);
+    const box = await open();
+    expect(box.keys()).toEqual(['a']);
+  });
 });
 
 describe('locking and the store', () => {

@@ -165,11 +165,20 @@ export class Box {
     let handle: FileHandle | null = null;
     try {
       if (await fs.exists(files.data)) {
-        await fs.delete(files.compaction);
-      } else if (await fs.exists(files.compaction)) {
-        await fs.rename(files.compaction, files.data);
+        // A compaction left over beside a whole data file is dropped while the data file opens.
+        const [dropped, opened] = await Promise.allSettled([
+          fs.delete(files.compaction),
+          fs.open(files.data, 'readWrite'),
+        ]);
+        if (opened.status === 'rejected') {
+          throw dropped.status === 'rejected' ? dropped.reason : opened.reason;
+        }
+        handle = opened.value;
+        if (dropped.status === 'rejected') throw dropped.reason;
+      } else {
+        if (await fs.exists(files.compaction)) await fs.rename(files.compaction, files.data);
+        handle = await fs.open(files.data, 'readWrite');
       }
-      handle = await fs.open(files.data, 'readWrite');
       const length = await handle.length();
       const bytes = length > 0 ? await handle.read(0, length) : new Uint8Array(0);
       const box = new Box(context, handle, lock);

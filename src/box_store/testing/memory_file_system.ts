@@ -15,12 +15,14 @@ import {
   type PathOps,
 } from '../../platform/platform';
 
-export type FaultOperation = 'write' | 'truncate' | 'rename' | 'open' | 'flush' | 'read';
+export type FaultOperation = 'write' | 'truncate' | 'rename' | 'open' | 'flush' | 'read' | 'delete';
 
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/']);
   readonly locks = new Set<string>();
+  /** Handles opened and not yet closed. */
+  openHandles = 0;
   /** Every operation that reached the file system, as "op path". */
   readonly log: string[] = [];
   private readonly _faults: { op: FaultOperation; path?: string; partial?: number }[] = [];
@@ -83,6 +85,7 @@ export class MemoryFileSystem implements FileSystem {
     } else if (mode === 'write') {
       this.files.set(path, new Uint8Array(0));
     }
+    this.openHandles++;
     return new MemoryFileHandle(this, path, mode);
   }
 
@@ -101,6 +104,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     this.log.push(`delete ${path}`);
+    this._throwIfFault('delete', path);
     this.files.delete(path);
   }
 
@@ -218,6 +222,7 @@ class MemoryFileHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
+    if (!this._closed) this._fs.openHandles--;
     this._closed = true;
   }
 }
