@@ -118,9 +118,10 @@ export class BotClient extends ChangeNotifier {
       this.notifyListeners();
     };
     ws.events.listen((dispatch) => this.incoming.handleGatewayDispatch(dispatch));
-    // Stored messages opened after the first frame: the screens read them anew.
+    // Stored messages opened after the first frame: the screens read them anew. Following the
+    // open does not start it (start-up opens the box once the page is idle).
     if (!storage.messagesReady) {
-      storage.whenMessagesReady().then(
+      storage.whenMessagesOpened().then(
         () => {
           if (!ctx.disposed) this.notifyListeners();
         },

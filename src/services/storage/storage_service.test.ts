@@ -100,14 +100,22 @@ describe('opening', () => {
     await boxStore.init('/docs');
     const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
     await storage.init({ messagesLater: true });
-    expect(fs.log.some((line) => line.startsWith('open /docs/messages.box'))).toBe(false);
+    // Following the box does not open it.
+    let followed = false;
+    const following = storage.whenMessagesOpened().then(() => {
+      followed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fs.log.some((line) => line.includes('/docs/messages.'))).toBe(false);
+    expect(followed).toBe(false);
     expect(storage.messagesReady).toBe(false);
     expect(storage.getMessages('s')).toEqual([]);
     expect(storage.getMessageById('a')).toBeNull();
     // Writes made before the box is open open it, and run in call order.
     const writes = [storage.saveMessage(message('b', 's', 2)), storage.saveMessage(message('b', 's', 1))];
     const flushed = storage.flush();
-    await Promise.all([...writes, flushed, storage.whenMessagesReady()]);
+    await Promise.all([...writes, flushed, storage.whenMessagesReady(), following]);
+    expect(followed).toBe(true);
     expect(storage.messagesReady).toBe(true);
     expect(storage.getMessages('s').map((m) => [m.id, m.timestamp.getMinutes()])).toEqual([
       ['a', 0],
@@ -122,7 +130,10 @@ describe('opening', () => {
     const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
     await storage.init({ messagesLater: true });
     const saved = storage.saveMessage(message('a', 's', 0));
+    const following = storage.whenMessagesOpened();
     await expect(storage.whenMessagesReady()).rejects.toThrow('另一个进程');
+    await expect(following).rejects.toThrow('另一个进程');
+    await expect(storage.whenMessagesOpened()).rejects.toThrow('另一个进程');
     await expect(saved).rejects.toThrow('另一个进程');
     await expect(storage.clearAll()).rejects.toThrow('另一个进程');
     await expect(storage.flush()).resolves.toBeUndefined();

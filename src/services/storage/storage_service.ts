@@ -153,6 +153,18 @@ export class StorageService {
     }
   }
 
+  /**
+   * Settles once the "messages" box is open, as `whenMessagesReady`, but
+   * without starting its open: for those who only follow it.
+   */
+  whenMessagesOpened(): Promise<void> {
+    try {
+      return this._open().messages.whenSettled();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   /** True once the "messages" box is open. */
   get messagesReady(): boolean {
     return this._state?.messageIndex != null;
@@ -617,6 +629,18 @@ class MessagesOpening {
     });
     this._start();
     return result;
+  }
+
+  /** Settles when the box is open (rejects when its open failed); does not start the open. */
+  whenSettled(): Promise<void> {
+    if (this._box) return Promise.resolve();
+    if (this._failure) return Promise.reject(this._failure.error);
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.push(() => {
+        if (this._failure) reject(this._failure.error);
+        else resolve();
+      });
+    });
   }
 
   /** As `when`, but answers at once, doing nothing, when the open has failed. */
