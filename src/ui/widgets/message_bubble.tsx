@@ -20,7 +20,7 @@ import { LinkifiedText } from './linkified_text';
 import { useMessageDetails } from './message_details_dialog';
 import { MessageImage } from './message_image';
 import { ProfileAvatar } from './profile_avatar';
-import { ReceivedMessageView } from './received_message_view';
+import { knownRoleLabel, ReceivedMessageView } from './received_message_view';
 
 const blue = '#3268F4';
 const green = '#14B86A';
@@ -75,17 +75,9 @@ export function levelLabel(level: string): string {
   return trimmed.toUpperCase().startsWith('LV') ? trimmed : `LV${trimmed}`;
 }
 
+/** A group role's Chinese name; a role without one shows as it is. */
 export function roleLabel(role: string): string {
-  switch (role) {
-    case 'owner':
-      return '群主';
-    case 'admin':
-      return '管理员';
-    case 'member':
-      return '成员';
-    default:
-      return role;
-  }
+  return knownRoleLabel(role) ?? role;
 }
 
 /** The text bubble's text: recalled note, else the raw event's content, else "rawContent", else `content`. */

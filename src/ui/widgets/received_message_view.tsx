@@ -38,17 +38,15 @@ export function bodyTypeLabel(sourceMessageType: number): string {
   }
 }
 
-function authorRoleLabel(role: string): string | null {
-  switch (role) {
-    case 'owner':
-      return '群主';
-    case 'admin':
-      return '管理员';
-    case 'member':
-      return '成员';
-    default:
-      return null;
-  }
+const ROLE_LABELS = new Map([
+  ['owner', '群主'],
+  ['admin', '管理员'],
+  ['member', '成员'],
+]);
+
+/** The Chinese name of a group role, or null for a role without one. */
+export function knownRoleLabel(role: string): string | null {
+  return ROLE_LABELS.get(role) ?? null;
 }
 
 /** A web address for this view: http or https with a host. */
@@ -93,7 +91,7 @@ export function ReceivedMessageView({ body, depth, path }: ReceivedMessageViewPr
   let author: string | null = null;
   if (depth >= 1 && (body.authorName !== '' || body.authorId !== '')) {
     author = body.authorName !== '' ? body.authorName : body.authorId;
-    const role = authorRoleLabel(body.authorRole);
+    const role = knownRoleLabel(body.authorRole);
     if (role !== null) author += ` · ${role}`;
     if (body.isBot) author += ' · 机器人';
   }
