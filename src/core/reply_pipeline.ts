@@ -17,6 +17,7 @@ import {
   MessageSendOptions,
   OutgoingMessage,
   ReplyMode,
+  unsupportedButtonTips,
 } from '../models/outgoing_message';
 import { PluginMessage, type PluginReply, pluginCallbackNamespace } from '../plugin_api/plugin';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -142,20 +143,9 @@ export function pluginKeyboard(reply: PluginReply): MessageKeyboard | null {
           new MessageButton({
             id: `plugin_${i}_${j}`,
             label: button.label,
-            visitedLabel: '',
-            style: 1,
             actionType: button.callback ? 1 : 2,
             data: button.data,
-            permissionType: 2,
-            specifyUserIds: [],
-            groupId: '',
-            unsupportTips: '请更新 QQ 后重试',
-            enter: false,
-            reply: false,
-            anchor: false,
-            modalContent: '',
-            confirmText: '',
-            cancelText: '',
+            unsupportTips: unsupportedButtonTips,
           }),
       ),
     ),

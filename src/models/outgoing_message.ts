@@ -72,6 +72,9 @@ export interface MessageButtonInit {
   cancelText?: string;
 }
 
+/** What a QQ client too old for a button shows in its place, as our own buttons say it. */
+export const unsupportedButtonTips = '请更新 QQ 后重试';
+
 /** One button of a message keyboard. */
 export class MessageButton {
   readonly id: string;

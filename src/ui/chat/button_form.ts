@@ -2,7 +2,7 @@
 // form of a button, and the button that "保存按钮" saves (fields the action or
 // a group chat cannot use cleared) or the sentence that refuses it.
 
-import { MessageButton } from '../../models/outgoing_message';
+import { MessageButton, unsupportedButtonTips } from '../../models/outgoing_message';
 import { generateId } from '../../utils/ids';
 
 /** A new button as "添加按钮" opens it: a command button for everyone with a fresh id. */
@@ -10,17 +10,8 @@ export function newKeyboardButton(): MessageButton {
   return new MessageButton({
     id: `btn_${generateId()}`,
     label: '新按钮',
-    visitedLabel: '',
-    style: 1,
     actionType: 2,
-    data: '',
-    permissionType: 2,
-    specifyUserIds: [],
-    groupId: '',
-    unsupportTips: '请更新 QQ 后重试',
-    enter: false,
-    reply: false,
-    anchor: false,
+    unsupportTips: unsupportedButtonTips,
   });
 }
 
