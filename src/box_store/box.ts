@@ -628,21 +628,23 @@ export class Box {
     const open = this._openBatch;
     if (open) {
       open.parts.push({ bytes, changes });
+      // A key with an earlier change still unwritten may have been changed by this batch already.
+      if (!open.repeats) open.repeats = changes.some((change) => this._pending.get(change.key)!.length > 1);
       return open.written;
     }
     const joinable = this._queuedJobs > 0;
-    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
+    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve(), repeats: false };
     batch.written = this._chain(() => {
       if (this._openBatch === batch) this._openBatch = null;
-      return this._append(batch.parts);
+      return this._append(batch.parts, batch.repeats);
     });
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
 
-  private async _append(parts: AppendPart[]): Promise<void> {
+  private async _append(parts: AppendPart[], repeats: boolean): Promise<void> {
     const start = this._writeOffset;
-    const { bytes, frameAt } = batchLayout(parts);
+    const { bytes, frameAt } = batchLayout(parts, repeats);
     try {
       await this._file().write(bytes, start);
     } catch (error) {
@@ -783,6 +785,8 @@ interface AppendPart {
 interface AppendBatch {
   readonly parts: AppendPart[];
   written: Promise<void>;
+  /** Some call after the first changed a key that had a change still unwritten. */
+  repeats: boolean;
 }
 
 /**
@@ -792,11 +796,24 @@ interface AppendBatch {
  * later call of the same batch changes again is left out: nobody has been
  * told it was written, and the later frame replaces it anyway. So a key
  * rewritten several times while a write runs costs one frame, not one per
- * call. The frames of one call are all written.
+ * call. The frames of one call are all written. Without `repeats` no key
+ * can be changed twice by the batch's calls, and every part goes whole.
  */
-function batchLayout(parts: AppendPart[]): { bytes: Uint8Array; frameAt: number[][] } {
-  if (parts.length === 1) {
-    return { bytes: parts[0].bytes, frameAt: [parts[0].changes.map((change) => change.frameOffset)] };
+function batchLayout(parts: AppendPart[], repeats: boolean): { bytes: Uint8Array; frameAt: number[][] } {
+  if (!repeats) {
+    let total = 0;
+    const frameAt = parts.map(({ bytes, changes }) => {
+      const base = total;
+      total += bytes.length;
+      return changes.map((change) => base + change.frameOffset);
+    });
+    return {
+      bytes: concat(
+        parts.map((part) => part.bytes),
+        total,
+      ),
+      frameAt,
+    };
   }
   const lastCall = new Map<BoxKey, number>();
   for (let i = 0; i < parts.length; i++) {
