@@ -399,9 +399,7 @@ function processRss(pid: number): number {
  * does, and which at 1,000 frames/s distorts the page's figures. Answers
  * commands on the page's session and a way to close the browser.
  */
-async function openAppPage(
-  url: string,
-): Promise<{
+async function openAppPage(url: string): Promise<{
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }> {
