@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -30,9 +31,23 @@ function preloadPageView(): Plugin {
   };
 }
 
+/** The toolkit's locales take their number formatter from src/ui/themes/lazy_number_format.ts. */
+function lazyLocaleNumberFormat(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/ui/themes/lazy_number_format.ts', import.meta.url));
+  return {
+    name: 'tessaro-lazy-locale-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer?.includes('/@mui/material/locale/') && source.endsWith('/buildFormatNumber.mjs'))
+        return replacement;
+      return null;
+    },
+  };
+}
+
 // The page is built into dist/ and served by the host (host/main.ts).
 export default defineConfig({
-  plugins: [react(), preloadPageView()],
+  plugins: [react(), preloadPageView(), lazyLocaleNumberFormat()],
   publicDir: false,
   define: {
     // The release publisher's update-verification key (Base64 Ed25519 public key).
