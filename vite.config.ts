@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
- * The page's entry loads the screens (src/page_view.tsx) with a dynamic
- * import, so that they load while it connects and starts; the page names
- * that chunk up front, so the browser fetches and compiles it beside the
+ * The page's entry loads the screens (src/page_view.tsx) with dynamic
+ * imports, so that they load while it connects and starts; the page names
+ * their chunks up front, so the browser fetches and compiles them beside the
  * entry instead of after it.
  */
 function preloadPageView(): Plugin {
@@ -14,25 +15,44 @@ function preloadPageView(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
+        const bundle = context.bundle ?? {};
+        const chunk = Object.values(bundle).find(
           (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/page_view.tsx'),
         );
-        if (!chunk) throw new Error('the page view chunk is missing from the build');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+        if (!chunk || chunk.type !== 'chunk')
+          throw new Error('the page view chunk is missing from the build');
+        // The chunk and the chunks it imports, less the entry and what the entry imports (the
+        // build names those already).
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+        const named = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+        const files = [...chunk.imports, chunk.fileName].filter((name) => !named.has(name));
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
+    },
+  };
+}
+
+/** The toolkit's locales take their number formatter from src/ui/themes/lazy_number_format.ts. */
+function lazyLocaleNumberFormat(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/ui/themes/lazy_number_format.ts', import.meta.url));
+  return {
+    name: 'tessaro-lazy-locale-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer?.includes('/@mui/material/locale/') && source.endsWith('/buildFormatNumber.mjs'))
+        return replacement;
+      return null;
     },
   };
 }
 
 // The page is built into dist/ and served by the host (host/main.ts).
 export default defineConfig({
-  plugins: [react(), preloadPageView()],
+  plugins: [react(), preloadPageView(), lazyLocaleNumberFormat()],
   publicDir: false,
   define: {
     // The release publisher's update-verification key (Base64 Ed25519 public key).
@@ -40,6 +60,24 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    rolldownOptions: {
+      output: {
+        // The screens' code comes in three chunks that the entry runs one after another
+        // (src/main.tsx, loadPageView): React's renderer, the toolkit, then the screens.
+        codeSplitting: {
+          groups: [
+            // React itself is the entry's too (the service context); kept apart, it is all the
+            // entry takes of the three.
+            { name: 'react', test: /[\\/]node_modules[\\/]react[\\/]/, priority: 2 },
+            { name: 'react_dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ },
+            {
+              name: 'toolkit',
+              test: /[\\/]node_modules[\\/](@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|prop-types)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4096,

@@ -14,6 +14,7 @@ import {
 } from './platform/bridge_client';
 import { setPlatform } from './platform/index';
 import { StartupError, startApplication } from './startup';
+import { batchedConsoleSink, setLogSink } from './utils/logger';
 
 type PageView = typeof import('./page_view');
 type PlainPageText = import('./page_view').PlainPageText;
@@ -47,10 +48,23 @@ function refusalPage(error: BridgeRefusedError): PlainPageText {
   }
 }
 
+/**
+ * The screens' code, run in three steps: React's renderer, the toolkit (with
+ * the app's themes), then the screens. Each step is one long task; between
+ * them the page answers the bridge, so start-up's round trips to the host go
+ * on while the code runs instead of waiting until all of it has.
+ */
+async function loadPageView(): Promise<PageView> {
+  await import('react-dom/client');
+  await import('./ui/themes/app_theme');
+  return import('./page_view');
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
-  const view: Promise<PageView> = import('./page_view');
+  setLogSink(batchedConsoleSink(250));
+  const view = loadPageView();
   // Settled by whoever shows the first page; until then a failed fetch is nobody's to report.
   view.catch(() => undefined);
   /** Shows a plain page once the view is there; without its code, the same words as plain text. */
