@@ -10,7 +10,8 @@
 // colour another):
 //   - in Node, N = 1,000 / 10,000 / 50,000 messages spread over 500 sessions
 //     and all in one session, at most 10 frames unanswered at a time;
-//   - through the real host, bridge and page in headless Chromium, the same
+//   - through the real host, bridge and page in headless Chromium, started
+//     as the host starts the app window (no automation client), the same
 //     sizes and drives, and 10,000 messages paced at 1,000 frames/s offered.
 // Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
@@ -32,9 +33,12 @@ import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createNodePlatform } from '../host/node_platform/index';
+import { appWindowFlags, findChromium } from '../host/window/app_window';
+import { CdpPipe } from '../host/window/cdp_pipe';
 import { BoxStore } from '../src/box_store/index';
 import { BotClient } from '../src/core/bot_client';
 import { PluginManager } from '../src/core/plugin_manager';
@@ -86,6 +90,12 @@ interface RunResult {
   peakRssMb: number;
   /** Messages that got no reply request. */
   failed: number;
+  /**
+   * CPU time of this process (all its threads, the fakes' share included)
+   * per message over the drive, in µs; absent for the page, whose work runs
+   * in other processes. It moves less with the machine's load than msg/s.
+   */
+  cpuUsPerMessage?: number;
 }
 
 function percentile(values: number[], p: number): number {
@@ -213,6 +223,7 @@ function summarise(
   arrivals: Map<string, number>,
   elapsedMs: number,
   peakRssMb: number,
+  cpu?: NodeJS.CpuUsage,
 ): RunResult {
   const latencies: number[] = [];
   for (const [id, at] of sent) {
@@ -232,6 +243,7 @@ function summarise(
     lastRate,
     peakRssMb,
     failed: scenario.n - arrivals.size,
+    cpuUsPerMessage: cpu === undefined ? undefined : (cpu.user + cpu.system) / scenario.n,
   };
 }
 
@@ -267,10 +279,12 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
     await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
+    const cpuStart = process.cpuUsage();
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
     await storage.flush();
     const elapsed = performance.now() - start;
+    const cpu = process.cpuUsage(cpuStart);
     const peak = rss.stop();
     const replies = fake.sentMessages.filter((m) => m.body.content === 'pong!').length;
     const warm = 2 * WARM_UP.n;
@@ -278,7 +292,7 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     if (client.liveMessages.length !== warm + scenario.n + arrivals.size) {
       throw new Error('messages missing in memory');
     }
-    return summarise(scenario, sent, arrivals, elapsed, peak);
+    return summarise(scenario, sent, arrivals, elapsed, peak, cpu);
   } finally {
     pipeline.stop();
     client.dispose();
@@ -358,11 +372,13 @@ async function runBaseline(scenario: Scenario): Promise<RunResult> {
     await ready;
     await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
+    const cpuStart = process.cpuUsage();
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
     await file.sync();
     const elapsed = performance.now() - start;
-    return summarise(scenario, sent, arrivals, elapsed, rss.stop());
+    const cpu = process.cpuUsage(cpuStart);
+    return summarise(scenario, sent, arrivals, elapsed, rss.stop(), cpu);
   } finally {
     socket.close();
     agent.destroy();
@@ -386,31 +402,85 @@ function processRss(pid: number): number {
   }
 }
 
+/**
+ * Headless Chromium started as the host starts the app window (its flags, the
+ * DevTools protocol over its private pipe, only the page domain enabled),
+ * showing `url`. An automation client such as Playwright enables the network
+ * and runtime domains on every page it opens; the browser then reports each
+ * bridge frame and console call over the protocol, work the app window never
+ * does, and which at 1,000 frames/s distorts the page's figures. Answers
+ * commands on the page's session and a way to close the browser.
+ */
+async function openAppPage(url: string): Promise<{
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}> {
+  const executable = findChromium();
+  if (!executable) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-chromium-'));
+  const child = spawn(
+    executable,
+    [
+      '--headless',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profileDir}`,
+      '--window-size=1280,800',
+      ...appWindowFlags,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const close = async () => {
+    await Promise.race([cdp.send('Browser.close'), exited]).catch(() => child.kill());
+    await exited;
+    // The browser's helper processes may still be letting go of the profile.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    let target: string | undefined;
+    for (const deadline = Date.now() + 30_000; target === undefined && Date.now() < deadline; ) {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      target = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (target === undefined) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (target === undefined) throw new Error('chromium opened no page');
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target, flatten: true })) as {
+      sessionId: string;
+    };
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      cdp.send(method, params, sessionId);
+    await send('Page.enable');
+    await send('Page.navigate', { url });
+    return { send, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 async function runPage(scenario: Scenario): Promise<RunResult> {
-  const { launchBrowser, startHost, startOutsideFakes, storeCredentials, storeOnboardingCompleted } =
-    await import('../test/e2e/harness');
+  const { startHost, startOutsideFakes, storeCredentials, storeOnboardingCompleted } = await import(
+    '../test/e2e/harness'
+  );
   const fakes = await startOutsideFakes();
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-page-'));
   await storeCredentials(dir, fakes.qq.appId, fakes.qq.clientSecret);
   await storeOnboardingCompleted(dir);
   const host = await startHost({ dataDir: dir, addressMap: fakes.addressMap });
-  const browser = await launchBrowser();
+  let page: Awaited<ReturnType<typeof openAppPage>> | undefined;
   try {
-    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    // The automation client receives every console call over the debugging
-    // protocol, which the application window never pays for: the page's
-    // diagnostic lines (one per run-log line) are dropped here.
-    await page.addInitScript(() => {
-      console.info = () => undefined;
-    });
-    await page.goto(host.pageUrl);
+    page = await openAppPage(host.pageUrl);
     const connected = fakes.qq.gateway!.waitUntil(() => fakes.qq.gateway?.currentSession != null);
     const limit = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('the page did not connect within 60 s')), 60_000).unref(),
     );
     await Promise.race([connected, limit]);
-    const cdp = await context.newCDPSession(page);
+    const cdp = page;
     await cdp.send('Performance.enable');
     const pageHeap = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -447,7 +517,7 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     const peak = rss.stop() + heapPeak / (1024 * 1024);
     return summarise(scenario, sent, arrivals, elapsed, peak);
   } finally {
-    await browser.close();
+    await page?.close();
     await host.stop();
     await fakes.close();
     rmSync(dir, { recursive: true, force: true });
@@ -525,6 +595,15 @@ function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult
       unit: 'msgs',
     },
   ];
+  if (figure.cpuUsPerMessage !== undefined && baseline.cpuUsPerMessage !== undefined) {
+    list.push({
+      name: `CPU per message, ${at}`,
+      figure: figure.cpuUsPerMessage,
+      baselineName: base,
+      baseline: baseline.cpuUsPerMessage,
+      unit: 'µs',
+    });
+  }
   if (scenario.n >= 2 * EDGE) {
     list.push({
       name: `last 1,000 replies/s, ${at}`,

@@ -14,6 +14,7 @@ import {
 } from './platform/bridge_client';
 import { setPlatform } from './platform/index';
 import { StartupError, startApplication } from './startup';
+import { batchedConsoleSink, setLogSink } from './utils/logger';
 
 type PageView = typeof import('./page_view');
 type PlainPageText = import('./page_view').PlainPageText;
@@ -62,6 +63,7 @@ async function loadPageView(): Promise<PageView> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  setLogSink(batchedConsoleSink(250));
   const view = loadPageView();
   // Settled by whoever shows the first page; until then a failed fetch is nobody's to report.
   view.catch(() => undefined);

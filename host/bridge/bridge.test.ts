@@ -91,6 +91,30 @@ function fakePlatform(calls: string[]): Platform {
                 c.signal.addEventListener('abort', () => reject(new HttpError('cancelled', 'cancelled'))),
               );
             }
+            const announced = new URL(r.url).searchParams.get('announced');
+            if (announced !== null) {
+              // A body the server announces, read whole (or failing) on the host.
+              const bytes = new TextEncoder().encode(announced);
+              const failing = new URL(r.url).searchParams.has('fail');
+              const small: HttpBody = {
+                // biome-ignore lint/correctness/useYield: an announced small body is never iterated here
+                async *[Symbol.asyncIterator]() {
+                  throw new Error('an announced small body is read whole');
+                },
+                readAll: async () => {
+                  if (failing) throw new HttpError('receiveTimeout', 'body timed out');
+                  return bytes;
+                },
+                cancel: () => undefined,
+              };
+              return {
+                status: 200,
+                statusText: 'OK',
+                headers: { 'content-length': String(bytes.byteLength) },
+                url: r.url,
+                body: small,
+              };
+            }
             return {
               status: 200,
               statusText: 'OK',
@@ -353,6 +377,46 @@ describe('bridge', () => {
     await expect(client.request({ method: 'GET', url: 'https://api.example/x' })).rejects.toMatchObject({
       kind: 'cancelled',
     });
+    transport.close();
+  });
+
+  it('sends a small body the server announced with its head, and its failure through the body', async () => {
+    let received = 0;
+    const { transport, info } = await BridgeTransport.connect(server.origin, token, (url) => {
+      const socket = new WebSocket(url, { origin: server.origin });
+      socket.addEventListener('message', () => received++);
+      return socket as unknown as WebSocketLike;
+    });
+    const client = createBridgePlatform(transport, info, {}).createHttpClient();
+    const cases: { announced: string; read: 'all' | 'iterate'; expected: string | { kind: string } }[] = [
+      { announced: '{"id":"1"}', read: 'all', expected: '{"id":"1"}' },
+      { announced: '机器人', read: 'iterate', expected: '机器人' },
+      { announced: '', read: 'iterate', expected: '' },
+      { announced: 'late', read: 'all', expected: { kind: 'receiveTimeout' } },
+    ];
+    for (const { announced, read, expected } of cases) {
+      const before = received;
+      const fail = typeof expected === 'string' ? '' : '&fail=1';
+      const url = `https://api.example/small?announced=${encodeURIComponent(announced)}${fail}`;
+      const response = await client.request({ method: 'GET', url });
+      expect(response.headers['content-length']).toBe(String(new TextEncoder().encode(announced).byteLength));
+      if (typeof expected !== 'string') {
+        await expect(response.body.readAll()).rejects.toMatchObject(expected);
+        continue;
+      }
+      let bytes: Uint8Array;
+      if (read === 'all') {
+        bytes = await response.body.readAll();
+      } else {
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of response.body) chunks.push(chunk);
+        expect(chunks).toHaveLength(announced === '' ? 0 : 1);
+        bytes = chunks[0] ?? new Uint8Array();
+      }
+      expect(new TextDecoder().decode(bytes)).toBe(expected);
+      // The head and the whole body came in one frame.
+      expect(received - before).toBe(1);
+    }
     transport.close();
   });
 

@@ -65,6 +65,19 @@ export interface FrameSink {
   readonly bufferedAmount: number;
 }
 
+/**
+ * A response body the server announces (content-length) at most this large
+ * is read on the host and sent with the head, instead of streamed in chunks
+ * the page acknowledges.
+ */
+export const INLINE_BODY_LIMIT = 64 * 1024;
+
+/** The body length a response's content-length header announces, or null without a valid one. */
+function announcedLength(headers: Record<string, string>): number | null {
+  const value = headers['content-length'];
+  return value !== undefined && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : null;
+}
+
 /** How many body bytes may be on their way to the page before the host waits for its acknowledgements. */
 const STREAM_WINDOW = 4 * 1024 * 1024;
 
@@ -405,21 +418,33 @@ export class BridgeSession {
       }
       case 'http.request': {
         const response = await this.#client(a[0]).request(toRequest(a[1], signal));
-        const stream: Stream = { body: response.body, unacked: 0, wake: null, cancelled: false };
         if (this.#closed) {
           response.body.cancel();
           throw fail('session closed');
         }
-        this.#streams.set(id, stream);
-        // The head goes out first; the pump starts after it on the same socket.
-        queueMicrotask(() => void this.#pump(id, stream));
-        return {
+        const head = {
           status: response.status,
           statusText: response.statusText,
           headers: response.headers,
           url: response.url,
           stream: id,
         };
+        const announced = announcedLength(response.headers);
+        if (announced !== null && announced <= INLINE_BODY_LIMIT) {
+          // A small body the server announced goes with the head, in the same message.
+          try {
+            return { ...head, body: await response.body.readAll(INLINE_BODY_LIMIT) };
+          } catch (error) {
+            // The page learns of the failure from the body, after the head, as from a stream.
+            setImmediate(() => this.#send({ t: 'serr', s: id, error: toWireError(error) }));
+            return head;
+          }
+        }
+        const stream: Stream = { body: response.body, unacked: 0, wake: null, cancelled: false };
+        this.#streams.set(id, stream);
+        // The head goes out first; the pump starts after it on the same socket.
+        queueMicrotask(() => void this.#pump(id, stream));
+        return head;
       }
       case 'http.download': {
         const request = toRequest(a[1], signal);

@@ -1,5 +1,6 @@
-// HTTP over the bridge: requests run on the host, bodies stream back in
-// binary frames with a credit window so a slow reader holds the host back.
+// HTTP over the bridge: requests run on the host; a small body the server
+// announced comes with the head, other bodies stream back in binary frames
+// with a credit window so a slow reader holds the host back.
 
 import { collectChunks } from '../bytes';
 import {
@@ -150,8 +151,14 @@ export class BridgeHttpClient implements HttpClient {
       const head = (await this._transport.call('http.request', [this.#id, wireRequest(request)], {
         signal: controller.signal,
         stream: sink,
-      })) as Omit<HttpResponse, 'body'> & { stream: number };
+      })) as Omit<HttpResponse, 'body'> & { stream: number; body?: unknown };
       body.streamId = head.stream;
+      if (head.body instanceof Uint8Array) {
+        // A small body came whole with the head: no stream follows.
+        this._transport.dropStream(head.stream);
+        if (head.body.byteLength > 0) body.chunk(head.body);
+        body.end();
+      }
       // An abort after the head still stops the body, as with fetch.
       controller.signal.addEventListener(
         'abort',
