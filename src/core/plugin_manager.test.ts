@@ -478,7 +478,10 @@ describe('loading', () => {
 
   it('can be handed its bundled files asked for ahead: all at once, each read once, failures at init', async () => {
     const files = new Map([
-      ['plugins/index.json', JSON.stringify({ plugins: ['plugins/aaa/plugin.json', 'plugins/bbb/plugin.json'] })],
+      [
+        'plugins/index.json',
+        JSON.stringify({ plugins: ['plugins/aaa/plugin.json', 'plugins/bbb/plugin.json'] }),
+      ],
       ['plugins/aaa/plugin.json', builtinManifest('aaa')],
       ['plugins/bbb/plugin.json', builtinManifest('bbb')],
     ]);
