@@ -90,6 +90,12 @@ interface RunResult {
   peakRssMb: number;
   /** Messages that got no reply request. */
   failed: number;
+  /**
+   * CPU time of this process (all its threads, the fakes' share included)
+   * per message over the drive, in µs; absent for the page, whose work runs
+   * in other processes. It moves less with the machine's load than msg/s.
+   */
+  cpuUsPerMessage?: number;
 }
 
 function percentile(values: number[], p: number): number {
@@ -217,6 +223,7 @@ function summarise(
   arrivals: Map<string, number>,
   elapsedMs: number,
   peakRssMb: number,
+  cpu?: NodeJS.CpuUsage,
 ): RunResult {
   const latencies: number[] = [];
   for (const [id, at] of sent) {
@@ -236,6 +243,7 @@ function summarise(
     lastRate,
     peakRssMb,
     failed: scenario.n - arrivals.size,
+    cpuUsPerMessage: cpu === undefined ? undefined : (cpu.user + cpu.system) / scenario.n,
   };
 }
 
@@ -271,10 +279,12 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
     await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
+    const cpuStart = process.cpuUsage();
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
     await storage.flush();
     const elapsed = performance.now() - start;
+    const cpu = process.cpuUsage(cpuStart);
     const peak = rss.stop();
     const replies = fake.sentMessages.filter((m) => m.body.content === 'pong!').length;
     const warm = 2 * WARM_UP.n;
@@ -282,7 +292,7 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     if (client.liveMessages.length !== warm + scenario.n + arrivals.size) {
       throw new Error('messages missing in memory');
     }
-    return summarise(scenario, sent, arrivals, elapsed, peak);
+    return summarise(scenario, sent, arrivals, elapsed, peak, cpu);
   } finally {
     pipeline.stop();
     client.dispose();
@@ -362,11 +372,13 @@ async function runBaseline(scenario: Scenario): Promise<RunResult> {
     await ready;
     await drive(fake, WARM_UP);
     const rss = rssSampler(() => process.memoryUsage().rss);
+    const cpuStart = process.cpuUsage();
     const start = performance.now();
     const { sent, arrivals } = await drive(fake, scenario);
     await file.sync();
     const elapsed = performance.now() - start;
-    return summarise(scenario, sent, arrivals, elapsed, rss.stop());
+    const cpu = process.cpuUsage(cpuStart);
+    return summarise(scenario, sent, arrivals, elapsed, rss.stop(), cpu);
   } finally {
     socket.close();
     agent.destroy();
@@ -583,6 +595,15 @@ function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult
       unit: 'msgs',
     },
   ];
+  if (figure.cpuUsPerMessage !== undefined && baseline.cpuUsPerMessage !== undefined) {
+    list.push({
+      name: `CPU per message, ${at}`,
+      figure: figure.cpuUsPerMessage,
+      baselineName: base,
+      baseline: baseline.cpuUsPerMessage,
+      unit: 'µs',
+    });
+  }
   if (scenario.n >= 2 * EDGE) {
     list.push({
       name: `last 1,000 replies/s, ${at}`,

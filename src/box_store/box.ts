@@ -570,13 +570,17 @@ export class Box {
     return change;
   }
 
-  /** A write ended well: its changes become final. */
+  /**
+   * A write ended well: its changes become final. With `count`, each change
+   * counts the frame it supersedes, when that frame is in the data file (a
+   * put left out of its batch never was).
+   */
   private _settle(changes: Change[], count: boolean): void {
     for (const change of changes) {
       const list = this._pending.get(change.key)!;
       list.splice(list.indexOf(change), 1);
       if (list.length === 0) this._pending.delete(change.key);
-      if (count && change.previous) this._superseded++;
+      if (count && change.previous && change.previous.offset >= 0) this._superseded++;
     }
   }
 
@@ -616,34 +620,31 @@ export class Box {
   /**
    * Queues the frames of one call. A call made while no file work is under
    * way is written alone; calls made while earlier work runs are gathered
-   * into one batch and written with one append when their turn comes. Each
-   * call's promise settles when the batch's bytes are written (or fail).
+   * into one batch and written with one append when their turn comes (see
+   * `batchLayout`). Each call's promise settles when the batch's bytes are
+   * written (or fail).
    */
   private _enqueueAppend(bytes: Uint8Array, changes: Change[]): Promise<void> {
     const open = this._openBatch;
     if (open) {
       open.parts.push({ bytes, changes });
+      // A key with an earlier change still unwritten may have been changed by this batch already.
+      if (!open.repeats) open.repeats = changes.some((change) => this._pending.get(change.key)!.length > 1);
       return open.written;
     }
     const joinable = this._queuedJobs > 0;
-    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
+    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve(), repeats: false };
     batch.written = this._chain(() => {
       if (this._openBatch === batch) this._openBatch = null;
-      return this._append(batch.parts);
+      return this._append(batch.parts, batch.repeats);
     });
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
 
-  private async _append(parts: AppendPart[]): Promise<void> {
+  private async _append(parts: AppendPart[], repeats: boolean): Promise<void> {
     const start = this._writeOffset;
-    const bytes =
-      parts.length === 1
-        ? parts[0].bytes
-        : concat(
-            parts.map((p) => p.bytes),
-            totalLength(parts),
-          );
+    const { bytes, frameAt } = batchLayout(parts, repeats);
     try {
       await this._file().write(bytes, start);
     } catch (error) {
@@ -653,13 +654,13 @@ export class Box {
       throw error;
     }
     this._writeOffset = start + bytes.length;
-    let partStart = start;
-    for (const part of parts) {
-      for (const change of part.changes) {
-        if (change.next) change.next.offset = partStart + change.frameOffset;
+    for (let i = 0; i < parts.length; i++) {
+      const { changes } = parts[i];
+      for (let j = 0; j < changes.length; j++) {
+        const next = changes[j].next;
+        if (next && frameAt[i][j] >= 0) next.offset = start + frameAt[i][j];
       }
-      this._settle(part.changes, true);
-      partStart += part.bytes.length;
+      this._settle(changes, true);
     }
     this._checkCompaction();
   }
@@ -784,12 +785,60 @@ interface AppendPart {
 interface AppendBatch {
   readonly parts: AppendPart[];
   written: Promise<void>;
+  /** Some call after the first changed a key that had a change still unwritten. */
+  repeats: boolean;
 }
 
-function totalLength(parts: AppendPart[]): number {
+/**
+ * The bytes one append writes for a batch, and where each change's frame
+ * lands in them (per part, per change; -1 for a frame left out). The parts'
+ * frames follow one another in call order, except that a put whose key a
+ * later call of the same batch changes again is left out: nobody has been
+ * told it was written, and the later frame replaces it anyway. So a key
+ * rewritten several times while a write runs costs one frame, not one per
+ * call. The frames of one call are all written. Without `repeats` no key
+ * can be changed twice by the batch's calls, and every part goes whole.
+ */
+function batchLayout(parts: AppendPart[], repeats: boolean): { bytes: Uint8Array; frameAt: number[][] } {
+  if (!repeats) {
+    let total = 0;
+    const frameAt = parts.map(({ bytes, changes }) => {
+      const base = total;
+      total += bytes.length;
+      return changes.map((change) => base + change.frameOffset);
+    });
+    return {
+      bytes: concat(
+        parts.map((part) => part.bytes),
+        total,
+      ),
+      frameAt,
+    };
+  }
+  const lastCall = new Map<BoxKey, number>();
+  for (let i = 0; i < parts.length; i++) {
+    for (const change of parts[i].changes) lastCall.set(change.key, i);
+  }
+  const chunks: Uint8Array[] = [];
   let total = 0;
-  for (const part of parts) total += part.bytes.length;
-  return total;
+  const frameAt = parts.map(({ bytes, changes }, i) => {
+    if (!changes.some((change) => change.next !== undefined && lastCall.get(change.key) !== i)) {
+      const base = total;
+      chunks.push(bytes);
+      total += bytes.length;
+      return changes.map((change) => base + change.frameOffset);
+    }
+    // A call of puts only (a deletion is never left out): each frame on its own.
+    return changes.map((change) => {
+      if (lastCall.get(change.key) !== i) return -1;
+      const at = total;
+      const length = change.next!.length;
+      chunks.push(bytes.subarray(change.frameOffset, change.frameOffset + length));
+      total += length;
+      return at;
+    });
+  });
+  return { bytes: concat(chunks, total), frameAt };
 }
 
 /** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */

@@ -105,6 +105,23 @@ describe('MessageModel stored form', () => {
     expect(JSON.parse(JSON.stringify(map))).toEqual(map);
   });
 
+  it.each([
+    ['no extra', undefined],
+    ['plain values, lists and maps', { a: 'x', n: -1.5, t: true, z: null, list: [1, ['b'], { c: 'd' }] }],
+    ['an absent value', { a: undefined }],
+    ['an absent value in a list', { list: [1, undefined] }],
+    ['a list with holes', { list: new Array(2) }],
+    ['a time', { nested: { when: new Date(2024, 5, 1) } }],
+    ['a map of another kind', { rows: [new Map([[1, 'a']])] }],
+    ['numbers JSON has no text for', { nan: Number.NaN, inf: Number.POSITIVE_INFINITY, negativeZero: -0 }],
+    ['a "__proto__" key', JSON.parse('{"__proto__": {"x": 1}, "y": 2}')],
+    ['a map without a prototype', Object.assign(Object.create(null), { a: 1 })],
+    ['a function', { run: () => 1 }],
+  ])('writes the stored text as the text of its map: %s', (_name, extra) => {
+    const original = message({ extra: extra as Record<string, unknown> | undefined });
+    expect(original.toStoredText()).toBe(JSON.stringify(original.toMap()));
+  });
+
   it('takes the read defaults', () => {
     const copy = MessageModel.fromMap({ id: 'm', sessionId: 's', timestamp: '2025-01-02T03:04:05.006' });
     expect(copy).toMatchObject({

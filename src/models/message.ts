@@ -32,22 +32,48 @@ function optionalText(value: string | null | undefined): string | undefined {
 /**
  * A JSON-safe copy of a value: texts, numbers, booleans and null stay; a
  * time becomes ISO text; lists and maps are copied with text keys; any other
- * value becomes its text form.
+ * value becomes its text form. With `share`, lists and plain maps that are
+ * JSON-safe already are answered as they are instead of copied (for a value
+ * written to JSON text at once: it gives the same text).
  */
-export function jsonSafe(value: unknown): unknown {
+export function jsonSafe(value: unknown, share = false): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
   if (value instanceof Date) return formatIsoTime(value);
-  if (Array.isArray(value)) return value.map(jsonSafe);
+  if (Array.isArray(value)) {
+    if (!share) return value.map((item) => jsonSafe(item));
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const safe = jsonSafe(item, true);
+      if (out === undefined && safe !== item) out = value.slice(0, i);
+      out?.push(safe);
+    }
+    return out ?? value;
+  }
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of value) out[textOf(k)] = jsonSafe(v);
+    for (const [k, v] of value) out[textOf(k)] = jsonSafe(v, share);
     return out;
   }
   if (isPlainMap(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = jsonSafe(v);
-    return out;
+    if (!share) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = jsonSafe(v);
+      return out;
+    }
+    const entries = Object.entries(value);
+    let out: Record<string, unknown> | undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const [k, v] = entries[i];
+      const safe = jsonSafe(v, true);
+      if (out === undefined && (safe !== v || k === '__proto__')) {
+        out = {};
+        for (let j = 0; j < i; j++) out[entries[j][0]] = entries[j][1];
+      }
+      if (out !== undefined) out[k] = safe;
+    }
+    return out ?? value;
   }
   return textOf(value);
 }
@@ -128,6 +154,15 @@ export class MessageModel {
 
   /** The 17 stored keys in field order; the time as ISO text, `extra` made JSON-safe. */
   toMap(): Record<string, unknown> {
+    return this._stored(this.extra === undefined ? null : jsonSafe(this.extra));
+  }
+
+  /** The stored text, `JSON.stringify(toMap())`, without copying the parts of `extra` that are JSON-safe already. */
+  toStoredText(): string {
+    return JSON.stringify(this._stored(this.extra === undefined ? null : jsonSafe(this.extra, true)));
+  }
+
+  private _stored(extra: unknown): Record<string, unknown> {
     return {
       id: this.id,
       sessionId: this.sessionId,
@@ -145,7 +180,7 @@ export class MessageModel {
       isRecalled: this.isRecalled,
       imageUrl: this.imageUrl ?? null,
       markdownContent: this.markdownContent ?? null,
-      extra: this.extra === undefined ? null : jsonSafe(this.extra),
+      extra,
     };
   }
 

@@ -61,6 +61,8 @@ describe('formatQqMessageContent', () => {
     const text = '  hi <@a> and <@b> <emoji:1>  ';
     expect(formatQqMessageContent(text)).toBe('hi @a and @b [QQ表情#1]');
     expect(formatQqMessageContent(text, { trim: false })).toBe('  hi @a and @b [QQ表情#1]  ');
+    expect(formatQqMessageContent(' \u3000plain > text\n')).toBe('plain > text');
+    expect(formatQqMessageContent(' plain ', { trim: false })).toBe(' plain ');
   });
 
   it('reads long unclosed tags from outside once, leaves them as they are and still finds a late end', () => {

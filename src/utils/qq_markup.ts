@@ -108,8 +108,13 @@ export function formatQqMessageContent(
   content: string,
   options: { mentions?: unknown; trim?: boolean } = {},
 ): string {
-  const table = mentionTable(options.mentions);
-  const mention = (id: string) => `@${table.get(id) ?? shortMentionId(id)}`;
+  // Every tag starts with "<": a text without one has nothing to replace.
+  if (!content.includes('<')) return options.trim === false ? content : content.trim();
+  let table: Map<string, string> | undefined;
+  const mention = (id: string) => {
+    table ??= mentionTable(options.mentions);
+    return `@${table.get(id) ?? shortMentionId(id)}`;
+  };
   let text = content.replace(atUserPattern, (_match, id: string) => mention(id));
   // "<@!x>" names x, "<@!>" names "!".
   text = text.replace(shortMentionPattern, (match, inner: string, close: string) =>

@@ -81,9 +81,12 @@ export function parseInteger(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** Decodes whole bodies (it keeps no state between calls). */
+const utf8 = new TextDecoder();
+
 function decodeBody(bytes: Uint8Array): { text: string; data: unknown } {
   if (bytes.length === 0) return { text: '', data: undefined };
-  const text = new TextDecoder().decode(bytes);
+  const text = utf8.decode(bytes);
   try {
     return { text, data: JSON.parse(text) };
   } catch {

@@ -248,7 +248,13 @@ export class StorageService {
   // Messages
 
   saveMessage(message: MessageModel): Promise<void> {
-    return this._putJson(BOX_MESSAGES, message.id, message.toMap());
+    let text: string;
+    try {
+      text = message.toStoredText();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._putText(BOX_MESSAGES, message.id, text);
   }
 
   /** Every stored message of the session, oldest first (ties in key order), as copies. */
@@ -531,12 +537,19 @@ export class StorageService {
   }
 
   private _putJson(name: BoxName, key: string, map: JsonMap): Promise<void> {
+    let text: string;
     try {
-      if (name === BOX_MESSAGES) {
-        const text = JSON.stringify(map);
-        return this._open().messages.when((box) => box.put(key, text));
-      }
-      return this._box(name).put(key, JSON.stringify(map));
+      text = JSON.stringify(map);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._putText(name, key, text);
+  }
+
+  private _putText(name: BoxName, key: string, text: string): Promise<void> {
+    try {
+      if (name === BOX_MESSAGES) return this._open().messages.when((box) => box.put(key, text));
+      return this._box(name).put(key, text);
     } catch (error) {
       return Promise.reject(error);
     }
