@@ -19,8 +19,7 @@ function preloadPageView(): Plugin {
         const chunk = Object.values(bundle).find(
           (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/page_view.tsx'),
         );
-        if (!chunk || chunk.type !== 'chunk')
-          throw new Error('the page view chunk is missing from the build');
+        if (chunk?.type !== 'chunk') throw new Error('the page view chunk is missing from the build');
         // The chunk and the chunks it imports, less the entry and what the entry imports (the
         // build names those already).
         const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);

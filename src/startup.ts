@@ -7,7 +7,7 @@
 
 import { boxStore } from './box_store/index';
 import { BotClient } from './core/bot_client';
-import { PluginManager } from './core/plugin_manager';
+import { PluginManager, prefetchBundledPlugins } from './core/plugin_manager';
 import { ReplyPipeline } from './core/reply_pipeline';
 import { platform } from './platform/index';
 import type { OperatingSystem } from './platform/platform';
@@ -62,7 +62,12 @@ export interface DesktopWindowControllerLike extends ChangeNotifier {
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
   StorageService?: new () => StorageServiceLike;
-  PluginManager?: new (storage: StorageServiceLike) => PluginManagerLike;
+  PluginManager?: new (
+    storage: StorageServiceLike,
+    options?: { loadResource?: (path: string) => Promise<string> },
+  ) => PluginManagerLike;
+  /** Starts reading the bundled plugins' files; answers the loader the plugin manager then reads them through. */
+  prefetchPluginResources?: () => (path: string) => Promise<string>;
   BotClient?: new (storage: StorageServiceLike) => BotClientLike;
   ReplyPipeline?: new (client: BotClientLike, plugins: () => PluginManagerLike | null) => ReplyPipelineLike;
   /** Created on Windows, Linux and macOS only, with the exit action. */
@@ -77,6 +82,7 @@ export function loadServiceModules(): ServiceModules {
   return {
     StorageService,
     PluginManager: PluginManager as unknown as ServiceModules['PluginManager'],
+    prefetchPluginResources: () => prefetchBundledPlugins(),
     BotClient: BotClient as unknown as ServiceModules['BotClient'],
     ReplyPipeline: ReplyPipeline as unknown as ServiceModules['ReplyPipeline'],
     DesktopWindowController: DesktopWindowController as unknown as ServiceModules['DesktopWindowController'],
@@ -220,6 +226,11 @@ export async function startApplication(
 ): Promise<StartedApplication> {
   const p = platform();
   const documents = await p.directories.documents();
+  // The bundled plugins' files are read while the box store and the storage open; the plugin
+  // manager still checks and uses them in its own step.
+  const pluginResources = modules.PluginManager
+    ? (modules.prefetchPluginResources?.() ?? undefined)
+    : undefined;
   const step = async <T>(name: StartupStepName, run: () => Promise<T> | T): Promise<T> => {
     try {
       return await run();
@@ -258,7 +269,7 @@ export async function startApplication(
     const PluginManager = modules.PluginManager;
     const s = storage;
     pluginManager = await step('plugins', async () => {
-      const m = new PluginManager(s);
+      const m = new PluginManager(s, { loadResource: pluginResources });
       await m.init();
       return m;
     });

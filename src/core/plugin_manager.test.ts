@@ -16,7 +16,7 @@ import {
 import { StorageService } from '../services/storage/storage_service';
 import type { BuiltInPluginFactory } from '../tzr_plugins/built_in_registry';
 import { setLoggingQuiet } from '../utils/logger';
-import { PluginManager } from './plugin_manager';
+import { PluginManager, prefetchBundledPlugins } from './plugin_manager';
 import { MemoryPluginStorage } from './testing/memory_plugin_storage';
 
 type Json = Record<string, unknown>;
@@ -474,6 +474,42 @@ describe('loading', () => {
         path === 'plugins/index.json' ? JSON.stringify(index) : builtinManifest('ghost'),
     });
     await expect(manager.init()).rejects.toThrow(sentence);
+  });
+
+  it('can be handed its bundled files asked for ahead: all at once, each read once, failures at init', async () => {
+    const files = new Map([
+      [
+        'plugins/index.json',
+        JSON.stringify({ plugins: ['plugins/aaa/plugin.json', 'plugins/bbb/plugin.json'] }),
+      ],
+      ['plugins/aaa/plugin.json', builtinManifest('aaa')],
+      ['plugins/bbb/plugin.json', builtinManifest('bbb')],
+    ]);
+    const asked: string[] = [];
+    const load = async (path: string) => {
+      asked.push(path);
+      const text = files.get(path);
+      if (text === undefined) throw new Error(`no ${path}`);
+      return text;
+    };
+    const factories = new Map<string, BuiltInPluginFactory>([
+      ['aaa', (info) => new TestPlugin(info)],
+      ['bbb', (info) => new TestPlugin(info)],
+    ]);
+    const loadResource = prefetchBundledPlugins(load);
+    // The manifests are asked for as soon as the index is there, before the manager starts.
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    const manager = new PluginManager(new MemoryPluginStorage(), { factories, loadResource });
+    await manager.init();
+    expect(manager.plugins.map((p) => p.info.id)).toEqual(['aaa', 'bbb']);
+    expect(asked).toEqual(['plugins/index.json', 'plugins/aaa/plugin.json', 'plugins/bbb/plugin.json']);
+
+    // A file that cannot be read fails the manager's init, with the reader's error.
+    files.delete('plugins/bbb/plugin.json');
+    const failing = prefetchBundledPlugins(load);
+    await vi.waitFor(() => expect(asked).toHaveLength(6));
+    const second = new PluginManager(new MemoryPluginStorage(), { factories, loadResource: failing });
+    await expect(second.init()).rejects.toThrow('no plugins/bbb/plugin.json');
   });
 
   it('skips a saved imported record that does not parse or names another id, keeping it stored', async () => {

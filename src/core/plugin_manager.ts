@@ -59,6 +59,38 @@ const SWITCH_LIMIT_MS = 5_000;
 const INDEX_PATH = 'plugins/index.json';
 const INDEX_ENTRY = /^plugins\/[a-z][a-z0-9_]+\/plugin\.json$/;
 
+/**
+ * A resource loader that has already asked for the bundled plugins' index and
+ * every manifest it names, so that they arrive while the storage opens. Each
+ * text asked for ahead is handed out once; anything else is read when asked for.
+ */
+export function prefetchBundledPlugins(
+  load: (path: string) => Promise<string> = (path) => platform().resources.readText(path),
+): (path: string) => Promise<string> {
+  const ahead = new Map<string, Promise<string>>();
+  const keep = (path: string, text: Promise<string>) => {
+    text.catch(() => undefined);
+    ahead.set(path, text);
+  };
+  const index = load(INDEX_PATH);
+  keep(INDEX_PATH, index);
+  index
+    .then((text) => {
+      const parsed: unknown = JSON.parse(text);
+      if (!isPlainMap(parsed) || !Array.isArray(parsed.plugins)) return;
+      for (const entry of parsed.plugins) {
+        if (typeof entry === 'string' && INDEX_ENTRY.test(entry) && !ahead.has(entry))
+          keep(entry, load(entry));
+      }
+    })
+    .catch(() => undefined);
+  return (path) => {
+    const text = ahead.get(path);
+    ahead.delete(path);
+    return text ?? load(path);
+  };
+}
+
 const MSG_TIMEOUT = '插件执行超时。';
 const MSG_RUN_FAILED = '插件运行异常，请检查配置。';
 const MSG_ENABLE_FAILED = '插件启用失败，请检查配置。';
