@@ -654,13 +654,16 @@ export class Box {
       throw error;
     }
     this._writeOffset = start + bytes.length;
+    let partStart = start;
     for (let i = 0; i < parts.length; i++) {
       const { changes } = parts[i];
       for (let j = 0; j < changes.length; j++) {
-        const next = changes[j].next;
-        if (next && frameAt[i][j] >= 0) next.offset = start + frameAt[i][j];
+        const change = changes[j];
+        const at = frameAt === null ? partStart + change.frameOffset : start + frameAt[i][j];
+        if (change.next && at >= start) change.next.offset = at;
       }
       this._settle(changes, true);
+      partStart += parts[i].bytes.length;
     }
     this._checkCompaction();
   }
@@ -797,22 +800,23 @@ interface AppendBatch {
  * told it was written, and the later frame replaces it anyway. So a key
  * rewritten several times while a write runs costs one frame, not one per
  * call. The frames of one call are all written. Without `repeats` no key
- * can be changed twice by the batch's calls, and every part goes whole.
+ * can be changed twice by the batch's calls: every part goes whole, one
+ * after another, and `frameAt` is null.
  */
-function batchLayout(parts: AppendPart[], repeats: boolean): { bytes: Uint8Array; frameAt: number[][] } {
+function batchLayout(
+  parts: AppendPart[],
+  repeats: boolean,
+): { bytes: Uint8Array; frameAt: number[][] | null } {
   if (!repeats) {
+    if (parts.length === 1) return { bytes: parts[0].bytes, frameAt: null };
     let total = 0;
-    const frameAt = parts.map(({ bytes, changes }) => {
-      const base = total;
-      total += bytes.length;
-      return changes.map((change) => base + change.frameOffset);
-    });
+    for (const part of parts) total += part.bytes.length;
     return {
       bytes: concat(
         parts.map((part) => part.bytes),
         total,
       ),
-      frameAt,
+      frameAt: null,
     };
   }
   const lastCall = new Map<BoxKey, number>();
