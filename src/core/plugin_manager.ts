@@ -98,17 +98,20 @@ const MSG_ENABLE_FAILED = '插件启用失败，请检查配置。';
 const timedOut = Symbol('timed out');
 
 /** Waits for `work` at most `ms` milliseconds; the work itself goes on. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof timedOut> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<typeof timedOut>((resolve) => {
-    timer = setTimeout(() => resolve(timedOut), ms);
+function within<T>(work: Promise<T>, ms: number): Promise<T | typeof timedOut> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(timedOut), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  work.catch(() => undefined);
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Calls a plugin operation, turning a synchronous throw into a rejected promise. */

@@ -28,6 +28,7 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     if (this.#disposed) return;
     this.#version++;
+    if (this.#listeners.size === 0) return;
     for (const listener of [...this.#listeners]) {
       try {
         listener();
