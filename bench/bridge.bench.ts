@@ -363,11 +363,12 @@ async function startToFirstFrame(
   browser: Browser,
   dataDir: string,
   listed = 0,
+  project = root,
 ): Promise<{ address: number; frame: number; listed: number }> {
   const t0 = performance.now();
   // A process group of its own: npm passes no signal on to the script, so the group is stopped.
   const child = spawn('npm', ['start', '--silent'], {
-    cwd: root,
+    cwd: project,
     detached: true,
     env: { ...process.env, TESSARO_DATA_DIR: dataDir, TESSARO_NO_WINDOW: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -505,6 +506,33 @@ async function bareProcessStart(): Promise<number> {
   return performance.now() - t0;
 }
 
+/**
+ * The floor under any start-up figure: `npm start` of a project whose start
+ * script serves one static page that marks its first frame, opened the same
+ * way (a new tab, then the printed address).
+ */
+async function staticPageFirstFrame(browser: Browser): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-floor-'));
+  try {
+    writeFileSync(
+      path.join(dir, 'package.json'),
+      JSON.stringify({ name: 'floor', private: true, scripts: { start: 'node floor.mjs' } }),
+    );
+    writeFileSync(
+      path.join(dir, 'floor.mjs'),
+      [
+        "import { createServer } from 'node:http';",
+        "const page = '<!doctype html><body><p>Tessaro</p><script>requestAnimationFrame(() => { document.documentElement.dataset.tessaroState = \\'ready\\'; document.documentElement.dataset.tessaroFirstFrame = \\'1\\'; });</script>';",
+        "const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));",
+        "server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/#ticket=floor'));",
+      ].join('\n'),
+    );
+    return (await startToFirstFrame(browser, dir, 0, dir)).frame;
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
 async function benchStartup(quick: boolean): Promise<Measurement[]> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -542,11 +570,13 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       baseline: median(bare),
       unit: 'ms',
     });
+    const floor: number[] = [];
+    for (let i = 0; i < runs; i++) floor.push(await staticPageFirstFrame(browser));
     out.push({
       name: 'npm start → first frame, empty data',
       figure: median(empty),
-      baselineName: 'bare node + tsx process',
-      baseline: median(bare),
+      baselineName: 'npm start → first frame of a static page',
+      baseline: median(floor),
       unit: 'ms',
     });
 

@@ -64,12 +64,20 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   setLogSink(batchedConsoleSink(250));
-  const view = loadPageView();
-  // Settled by whoever shows the first page; until then a failed fetch is nobody's to report.
-  view.catch(() => undefined);
+  // The screens' code starts once the bridge's socket is on its way (below), so that the
+  // socket opens while the code runs; a page that ends before that loads it for its plain page.
+  let view: Promise<PageView> | null = null;
+  const loadView = (): Promise<PageView> => {
+    if (view === null) {
+      view = loadPageView();
+      // Settled by whoever shows the first page; until then a failed fetch is nobody's to report.
+      view.catch(() => undefined);
+    }
+    return view;
+  };
   /** Shows a plain page once the view is there; without its code, the same words as plain text. */
   const showPlain = (page: PlainPageText): Promise<void> =>
-    view.then(
+    loadView().then(
       (v) => v.showPlainPage(container, page),
       () => {
         document.documentElement.dataset.tessaroState = page.state;
@@ -90,7 +98,9 @@ async function main(): Promise<void> {
 
   let connection: Awaited<ReturnType<typeof connectBridgePlatform>>;
   try {
-    connection = await connectBridgePlatform(location.origin, await exchangeTicket(location.origin, ticket));
+    const connecting = connectBridgePlatform(location.origin, await exchangeTicket(location.origin, ticket));
+    loadView();
+    connection = await connecting;
   } catch (error) {
     await showPlain(
       refusalPage(
@@ -140,7 +150,7 @@ async function main(): Promise<void> {
 
   let shown: PageView;
   try {
-    shown = await view;
+    shown = await loadView();
     performance.mark('tessaro-view-loaded');
   } catch (error) {
     console.error('the page could not load its screens', error);

@@ -67,6 +67,47 @@ describe('subscribeFrameBatched', () => {
     expect(frames).toBe(3);
   });
 
+  it('runs the callbacks of a burst one task after another; changes made between them wait for the next frame', async () => {
+    vi.useFakeTimers();
+    const a = new Source();
+    const b = new Source();
+    const c = new Source();
+    const order: string[] = [];
+    subscribeFrameBatched(a, () => {
+      order.push('a');
+      // A change the callback itself causes runs in the same frame.
+      c.bump();
+    });
+    subscribeFrameBatched(b, () => order.push('b'));
+    subscribeFrameBatched(c, () => order.push('c'));
+    // Changes from ten messages handled one after another.
+    for (let i = 0; i < 10; i++) {
+      a.bump();
+      await Promise.resolve();
+    }
+    b.bump();
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(['a']);
+    // A message handled between two callbacks of the frame.
+    a.bump();
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(['a', 'b']);
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(['a', 'b', 'c']);
+    vi.runAllTimers();
+    expect(order).toEqual(['a', 'b', 'c', 'a', 'c']);
+  });
+
+  it('renders one change that many views follow in one go, even when it counts as a burst', () => {
+    vi.useFakeTimers();
+    const source = new Source();
+    const order: number[] = [];
+    for (let i = 0; i < 12; i++) subscribeFrameBatched(source, () => order.push(i));
+    source.bump();
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
   it('calls nothing after unsubscribing, even for a change already pending', () => {
     vi.useFakeTimers();
     const source = new Source();

@@ -10,8 +10,12 @@
  * frames) the frames take at most a tenth of the page's time: after such a
  * frame the next one waits nine times as long as the frame kept the page
  * busy (at most a quarter second), so a burst of messages is shown a few
- * times a second and the messages themselves get the rest. A lone change
- * shows at the next frame.
+ * times a second and the messages themselves get the rest. When the burst's
+ * changes came from many separate runs of code (messages handled one after
+ * another), its frame runs the callbacks one task after another, each with
+ * the render it causes, so a message that arrives meanwhile waits for one
+ * view's render instead of all of them; changes made between those tasks
+ * wait for the next frame. A lone change shows at the next frame.
  */
 export interface ChangeSource {
   addListener(listener: () => void): void;
@@ -35,6 +39,16 @@ let askedAt: number | null = null;
 let nextFrameAt = 0;
 /** Changes announced since the last frame ran. */
 let changes = 0;
+/** Separate runs of code (tasks, or jobs of one) that announced changes since the last frame ran. */
+let changeRuns = 0;
+/** True from a change until the current run of code ends. */
+let inChangeRun = false;
+/** True while a frame of a burst runs its callbacks one task after another. */
+let slicing = false;
+/** The callbacks that frame has still to run, in order. */
+const sliced = new Set<() => void>();
+/** True while a callback of a sliced frame runs: what it asks for runs in the same frame. */
+let inSlice = false;
 
 function scheduleFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden) {
@@ -49,18 +63,38 @@ function afterPendingWork(then: () => void): void {
   setTimeout(then, 0);
 }
 
+function runCallback(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error('frame callback failed', error);
+  }
+}
+
+/** After a frame of a burst that kept the page busy `busy` ms, the next waits nine times as long. */
+function waitAfterBurst(ended: number, busy: number): void {
+  nextFrameAt = ended + Math.min(MAX_FRAME_WAIT_MS, (busy * (1 - FRAME_SHARE)) / FRAME_SHARE);
+}
+
 function runFrame(): void {
-  const started = Date.now();
   const burst = changes >= BURST_CHANGES;
+  // One change that many views follow is no burst of messages: it renders in one go.
+  const manyRuns = changeRuns >= BURST_CHANGES;
   changes = 0;
+  changeRuns = 0;
+  if (burst && manyRuns) {
+    for (const callback of due) sliced.add(callback);
+    due.clear();
+    slicing = true;
+    askedAt = null;
+    runSlice(0);
+    return;
+  }
+  const started = Date.now();
   // A callback asked for while the frame runs (a change one of them caused) runs in this frame too.
   for (const callback of due) {
     due.delete(callback);
-    try {
-      callback();
-    } catch (error) {
-      console.error('frame callback failed', error);
-    }
+    runCallback(callback);
   }
   askedAt = null;
   if (!burst) {
@@ -69,14 +103,46 @@ function runFrame(): void {
   }
   afterPendingWork(() => {
     const ended = Date.now();
-    const busy = ended - started;
-    nextFrameAt = ended + Math.min(MAX_FRAME_WAIT_MS, (busy * (1 - FRAME_SHARE)) / FRAME_SHARE);
+    waitAfterBurst(ended, ended - started);
   });
+}
+
+/** Runs the next callback of a sliced frame; `busy` is what the ones before it took. */
+function runSlice(busy: number): void {
+  const [callback] = sliced;
+  if (callback === undefined) {
+    endSlices(busy);
+    return;
+  }
+  sliced.delete(callback);
+  const started = Date.now();
+  inSlice = true;
+  runCallback(callback);
+  inSlice = false;
+  // What ran before the next slice (the render this one caused, and any message that came
+  // meanwhile) counts as the frame's: the next frame rather waits too long than too little.
+  afterPendingWork(() => runSlice(busy + (Date.now() - started)));
+}
+
+function endSlices(busy: number): void {
+  slicing = false;
+  const ended = Date.now();
+  waitAfterBurst(ended, busy);
+  if (due.size === 0) return;
+  // Changes made while the frame ran its callbacks.
+  askedAt = ended;
+  setTimeout(() => scheduleFrame(runFrame), nextFrameAt - ended);
 }
 
 /** Runs `callback` once at the next frame, however often it is asked for until then. */
 function requestAtFrame(callback: () => void): void {
+  if (inSlice) {
+    sliced.add(callback);
+    return;
+  }
   due.add(callback);
+  // A sliced frame asks for the next one when it ends.
+  if (slicing) return;
   const at = Date.now();
   if (askedAt !== null && at - askedAt < LOST_FRAME_MS) return;
   askedAt = at;
@@ -90,11 +156,19 @@ export function subscribeFrameBatched(source: ChangeSource, onChange: () => void
   const run = () => onChange();
   const listener = () => {
     changes++;
+    if (!inChangeRun) {
+      inChangeRun = true;
+      changeRuns++;
+      queueMicrotask(() => {
+        inChangeRun = false;
+      });
+    }
     requestAtFrame(run);
   };
   source.addListener(listener);
   return () => {
     source.removeListener(listener);
     due.delete(run);
+    sliced.delete(run);
   };
 }
