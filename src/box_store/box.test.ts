@@ -462,40 +462,6 @@ describe('coalesced writes', () => {
     expect(reopened.containsKey('k000')).toBe(false);
   });
 
-  it('writes a key changed again by a later call of the same batch once, counting only frames in the file', async () => {
-    const box = await open();
-    await box.put('a', 'old');
-    const first = box.put('x', 0);
-    // Queued behind the first put, these calls form one batch.
-    const batch = [
-      box.put('a', 1),
-      box.putAll([
-        ['b', 2],
-        ['a', 3],
-      ]),
-      box.put('c', 'kept'),
-      box.put('a', 4),
-      box.delete('b'),
-    ];
-    await Promise.all([first, ...batch]);
-    const deletionOfB = (() => {
-      const writer = new BinaryWriter(new TypeRegistry());
-      writer.writeKey('b');
-      return frameAround(writer.bytes());
-    })();
-    const written = concat(textFrame('a', 'old'), textFrame('x', 0));
-    expect(hex(fs.bytes(DATA).subarray(written.length))).toBe(
-      hex(concat(textFrame('c', 'kept'), textFrame('a', 4), deletionOfB)),
-    );
-    // Only the first frame of "a" is superseded; every read agrees with a reopen.
-    expect(box.supersededCount).toBe(1);
-    expect([box.get('a'), box.containsKey('b'), box.get('c')]).toEqual([4, false, 'kept']);
-    const reopened = await reopen(box);
-    expect(reopened.supersededCount).toBe(1);
-    expect(reopened.keys()).toEqual(['a', 'c', 'x']);
-    expect(reopened.get('a')).toBe(4);
-  });
-
   it('fails every call of a batch whose append fails, and keeps the calls made after it', async () => {
     const box = await open();
     const flushing = box.flush();

@@ -570,17 +570,13 @@ export class Box {
     return change;
   }
 
-  /**
-   * A write ended well: its changes become final. With `count`, each change
-   * counts the frame it supersedes, when that frame is in the data file (a
-   * put left out of its batch never was).
-   */
+  /** A write ended well: its changes become final. */
   private _settle(changes: Change[], count: boolean): void {
     for (const change of changes) {
       const list = this._pending.get(change.key)!;
       list.splice(list.indexOf(change), 1);
       if (list.length === 0) this._pending.delete(change.key);
-      if (count && change.previous && change.previous.offset >= 0) this._superseded++;
+      if (count && change.previous) this._superseded++;
     }
   }
 
@@ -620,31 +616,34 @@ export class Box {
   /**
    * Queues the frames of one call. A call made while no file work is under
    * way is written alone; calls made while earlier work runs are gathered
-   * into one batch and written with one append when their turn comes (see
-   * `batchLayout`). Each call's promise settles when the batch's bytes are
-   * written (or fail).
+   * into one batch and written with one append when their turn comes. Each
+   * call's promise settles when the batch's bytes are written (or fail).
    */
   private _enqueueAppend(bytes: Uint8Array, changes: Change[]): Promise<void> {
     const open = this._openBatch;
     if (open) {
       open.parts.push({ bytes, changes });
-      // A key with an earlier change still unwritten may have been changed by this batch already.
-      if (!open.repeats) open.repeats = changes.some((change) => this._pending.get(change.key)!.length > 1);
       return open.written;
     }
     const joinable = this._queuedJobs > 0;
-    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve(), repeats: false };
+    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
     batch.written = this._chain(() => {
       if (this._openBatch === batch) this._openBatch = null;
-      return this._append(batch.parts, batch.repeats);
+      return this._append(batch.parts);
     });
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
 
-  private async _append(parts: AppendPart[], repeats: boolean): Promise<void> {
+  private async _append(parts: AppendPart[]): Promise<void> {
     const start = this._writeOffset;
-    const { bytes, frameAt } = batchLayout(parts, repeats);
+    const bytes =
+      parts.length === 1
+        ? parts[0].bytes
+        : concat(
+            parts.map((p) => p.bytes),
+            totalLength(parts),
+          );
     try {
       await this._file().write(bytes, start);
     } catch (error) {
@@ -655,15 +654,12 @@ export class Box {
     }
     this._writeOffset = start + bytes.length;
     let partStart = start;
-    for (let i = 0; i < parts.length; i++) {
-      const { changes } = parts[i];
-      for (let j = 0; j < changes.length; j++) {
-        const change = changes[j];
-        const at = frameAt === null ? partStart + change.frameOffset : start + frameAt[i][j];
-        if (change.next && at >= start) change.next.offset = at;
+    for (const part of parts) {
+      for (const change of part.changes) {
+        if (change.next) change.next.offset = partStart + change.frameOffset;
       }
-      this._settle(changes, true);
-      partStart += parts[i].bytes.length;
+      this._settle(part.changes, true);
+      partStart += part.bytes.length;
     }
     this._checkCompaction();
   }
@@ -788,61 +784,12 @@ interface AppendPart {
 interface AppendBatch {
   readonly parts: AppendPart[];
   written: Promise<void>;
-  /** Some call after the first changed a key that had a change still unwritten. */
-  repeats: boolean;
 }
 
-/**
- * The bytes one append writes for a batch, and where each change's frame
- * lands in them (per part, per change; -1 for a frame left out). The parts'
- * frames follow one another in call order, except that a put whose key a
- * later call of the same batch changes again is left out: nobody has been
- * told it was written, and the later frame replaces it anyway. So a key
- * rewritten several times while a write runs costs one frame, not one per
- * call. The frames of one call are all written. Without `repeats` no key
- * can be changed twice by the batch's calls: every part goes whole, one
- * after another, and `frameAt` is null.
- */
-function batchLayout(
-  parts: AppendPart[],
-  repeats: boolean,
-): { bytes: Uint8Array; frameAt: number[][] | null } {
-  if (!repeats) {
-    if (parts.length === 1) return { bytes: parts[0].bytes, frameAt: null };
-    let total = 0;
-    for (const part of parts) total += part.bytes.length;
-    return {
-      bytes: concat(
-        parts.map((part) => part.bytes),
-        total,
-      ),
-      frameAt: null,
-    };
-  }
-  const lastCall = new Map<BoxKey, number>();
-  for (let i = 0; i < parts.length; i++) {
-    for (const change of parts[i].changes) lastCall.set(change.key, i);
-  }
-  const chunks: Uint8Array[] = [];
+function totalLength(parts: AppendPart[]): number {
   let total = 0;
-  const frameAt = parts.map(({ bytes, changes }, i) => {
-    if (!changes.some((change) => change.next !== undefined && lastCall.get(change.key) !== i)) {
-      const base = total;
-      chunks.push(bytes);
-      total += bytes.length;
-      return changes.map((change) => base + change.frameOffset);
-    }
-    // A call of puts only (a deletion is never left out): each frame on its own.
-    return changes.map((change) => {
-      if (lastCall.get(change.key) !== i) return -1;
-      const at = total;
-      const length = change.next!.length;
-      chunks.push(bytes.subarray(change.frameOffset, change.frameOffset + length));
-      total += length;
-      return at;
-    });
-  });
-  return { bytes: concat(chunks, total), frameAt };
+  for (const part of parts) total += part.bytes.length;
+  return total;
 }
 
 /** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */
