@@ -128,10 +128,16 @@ function endSlices(busy: number): void {
   slicing = false;
   const ended = Date.now();
   waitAfterBurst(ended, busy);
-  if (due.size === 0) return;
   // Changes made while the frame ran its callbacks.
-  askedAt = ended;
-  setTimeout(() => scheduleFrame(runFrame), nextFrameAt - ended);
+  if (due.size > 0) askForFrame(ended);
+}
+
+/** Asks, at `at`, for the next frame, to run no earlier than `nextFrameAt`. */
+function askForFrame(at: number): void {
+  askedAt = at;
+  const wait = nextFrameAt - at;
+  if (wait <= 0) scheduleFrame(runFrame);
+  else setTimeout(() => scheduleFrame(runFrame), wait);
 }
 
 /** Runs `callback` once at the next frame, however often it is asked for until then. */
@@ -145,10 +151,7 @@ function requestAtFrame(callback: () => void): void {
   if (slicing) return;
   const at = Date.now();
   if (askedAt !== null && at - askedAt < LOST_FRAME_MS) return;
-  askedAt = at;
-  const wait = nextFrameAt - at;
-  if (wait <= 0) scheduleFrame(runFrame);
-  else setTimeout(() => scheduleFrame(runFrame), wait);
+  askForFrame(at);
 }
 
 /** `useSyncExternalStore`'s subscribe for `source`, calling `onChange` at most once per frame. */

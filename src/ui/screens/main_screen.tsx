@@ -160,8 +160,7 @@ function sameMessage(a: MessageModel, b: MessageModel): boolean {
   return keys.every((k) => sameValue(a[k], b[k]));
 }
 
-function samePaneView(a: PaneView | null, b: PaneView | null): boolean {
-  if (a === null || b === null) return a === b;
+function samePaneView(a: PaneView, b: PaneView): boolean {
   return (
     a.isConnected === b.isConnected &&
     a.latestReplyEventId === b.latestReplyEventId &&
@@ -171,7 +170,7 @@ function samePaneView(a: PaneView | null, b: PaneView | null): boolean {
     a.replyTarget === b.replyTarget &&
     a.messages.length === b.messages.length &&
     a.messages.every((m, i) => sameMessage(m, b.messages[i])) &&
-    a.recallable.every((r, i) => r === b.recallable[i])
+    sameItems(a.recallable, b.recallable)
   );
 }
 
@@ -444,7 +443,7 @@ function Workbench({
     if (result === undefined || !mounted.current) return;
     await client.addSession(result.id, result.isGroup, { name: result.name });
     if (!mounted.current) return;
-    const created = client.sessions.find((s) => s.id === result.id);
+    const created = client.findSession(result.id);
     if (created === undefined) return;
     replyRef.current = null;
     selectionRef.current.select(created);

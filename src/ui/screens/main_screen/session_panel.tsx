@@ -87,6 +87,7 @@ const SessionTile = memo(function SessionTile({
   timeLabel: string;
   onOpen: (session: ChatSession) => void;
 }) {
+  const group = session.sessionType === 1;
   return (
     <ButtonBase
       data-session-id={session.id}
@@ -94,12 +95,7 @@ const SessionTile = memo(function SessionTile({
       onClick={() => onOpen(session)}
       className={selected ? 'session-tile session-tile-selected' : 'session-tile'}
     >
-      <ProfileAvatar
-        name={session.name}
-        imageSource={session.avatarUrl}
-        radius={23}
-        secondary={session.sessionType === 1}
-      />
+      <ProfileAvatar name={session.name} imageSource={session.avatarUrl} radius={23} secondary={group} />
       <div className="session-tile-text">
         <div className="session-tile-line">
           <p className="session-tile-name">{session.name}</p>
@@ -113,10 +109,8 @@ const SessionTile = memo(function SessionTile({
             </span>
           ) : (
             <span
-              data-status-dot={session.sessionType === 1 ? green : blue}
-              className={
-                session.sessionType === 1 ? 'session-tile-dot session-tile-dot-group' : 'session-tile-dot'
-              }
+              data-status-dot={group ? green : blue}
+              className={group ? 'session-tile-dot session-tile-dot-group' : 'session-tile-dot'}
             />
           )}
         </div>
