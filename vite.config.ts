@@ -2,11 +2,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+/** The modules the page's entry loads with dynamic imports while it connects and starts. */
+const preloadedModules = ['/src/startup.ts', '/src/page_view.tsx'];
+
 /**
- * The page's entry loads the screens (src/page_view.tsx) with dynamic
- * imports, so that they load while it connects and starts; the page names
- * their chunks up front, so the browser fetches and compiles them beside the
- * entry instead of after it.
+ * The page's entry loads start-up's code (src/startup.ts) and the screens
+ * (src/page_view.tsx) with dynamic imports, so that they load while it
+ * connects and starts; the page names their chunks up front, so the browser
+ * fetches and compiles them beside the entry instead of after it.
  */
 function preloadPageView(): Plugin {
   return {
@@ -15,16 +18,21 @@ function preloadPageView(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const bundle = context.bundle ?? {};
-        const chunk = Object.values(bundle).find(
-          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/page_view.tsx'),
-        );
-        if (chunk?.type !== 'chunk') throw new Error('the page view chunk is missing from the build');
-        // The chunk and the chunks it imports, less the entry and what the entry imports (the
-        // build names those already).
-        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
-        const named = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
-        const files = [...chunk.imports, chunk.fileName].filter((name) => !named.has(name));
+        const chunks = Object.values(context.bundle ?? {}).filter((file) => file.type === 'chunk');
+        // What the entry imports the build names already.
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const named = new Set(entry ? [entry.fileName, ...entry.imports] : []);
+        const files: string[] = [];
+        for (const module of preloadedModules) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`the chunk of ${module} is missing from the build`);
+          // The chunk and the chunks it imports.
+          for (const file of [...chunk.imports, chunk.fileName]) {
+            if (named.has(file)) continue;
+            named.add(file);
+            files.push(file);
+          }
+        }
         return files.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -61,12 +69,18 @@ export default defineConfig({
     outDir: 'dist',
     rolldownOptions: {
       output: {
+        // The code start-up and the screens share (the bot core, the services, the models) is
+        // named for what it holds rather than for whichever module the build names it after.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/src/core/bot_client.ts'))
+            ? 'assets/core-[hash].js'
+            : 'assets/[name]-[hash].js',
         // The screens' code comes in three chunks that the entry runs one after another
         // (src/main.tsx, loadPageView): React's renderer, the toolkit, then the screens.
         codeSplitting: {
           groups: [
-            // React itself is the entry's too (the service context); kept apart, it is all the
-            // entry takes of the three.
+            // React itself is start-up's too (the service context); kept apart, it is all
+            // start-up takes of the three.
             { name: 'react', test: /[\\/]node_modules[\\/]react[\\/]/, priority: 2 },
             { name: 'react_dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ },
             {

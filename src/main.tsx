@@ -2,9 +2,12 @@
 // the bridge's platform, then show the root under the services. Whatever
 // goes wrong on the way ends on a plain page that says why and what to do.
 //
-// The screens, React and the toolkit (page_view) are most of the page's code:
-// they are fetched, compiled and run while the bridge connects and start-up
-// waits on the host, instead of before.
+// The entry itself holds little more than the bridge's client, so the ticket
+// is exchanged as soon as the page has it. Start-up's code (the bot core,
+// the services, storage) runs while the host answers; the screens, React and
+// the toolkit (page_view), most of the page's code, are fetched, compiled and
+// run while the bridge connects and start-up waits on the host, instead of
+// before.
 
 import {
   BridgeRefusedError,
@@ -13,9 +16,9 @@ import {
   ticketFromLocation,
 } from './platform/bridge_client';
 import { setPlatform } from './platform/index';
-import { StartupError, startApplication } from './startup';
 import { batchedConsoleSink, setLogSink } from './utils/logger';
 
+type Startup = typeof import('./startup');
 type PageView = typeof import('./page_view');
 type PlainPageText = import('./page_view').PlainPageText;
 
@@ -97,8 +100,13 @@ async function main(): Promise<void> {
   }
 
   let connection: Awaited<ReturnType<typeof connectBridgePlatform>>;
+  let startupCode: Promise<Startup>;
   try {
-    const connecting = connectBridgePlatform(location.origin, await exchangeTicket(location.origin, ticket));
+    const exchanged = exchangeTicket(location.origin, ticket);
+    startupCode = import('./startup');
+    // Settled below once the bridge is open; a page refused before that does not need it.
+    startupCode.catch(() => undefined);
+    const connecting = connectBridgePlatform(location.origin, await exchanged);
     loadView();
     connection = await connecting;
   } catch (error) {
@@ -125,6 +133,15 @@ async function main(): Promise<void> {
   );
   window.addEventListener('pagehide', () => connection.transport.close());
 
+  let startup: Startup;
+  try {
+    startup = await startupCode;
+  } catch (error) {
+    console.error('the page could not load its start-up', error);
+    await showPlain(unreachablePage);
+    return;
+  }
+  const { StartupError, startApplication } = startup;
   const failed = (error: unknown) => {
     const e =
       error instanceof StartupError
