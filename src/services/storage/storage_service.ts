@@ -761,17 +761,18 @@ function byTimeThenKey(a: IndexedMessage, b: IndexedMessage): number {
 
 /**
  * Which session each stored message belongs to, following the "messages"
- * box: when the service opens, each message's session is read off the
- * beginning of its text (a text whose beginning does not tell is decoded
- * whole), and a message is decoded again only after its entry changed
- * (changes are noted as they are made and indexed at the next read). The
- * decoded messages of a session are kept, in list order, from the first read
- * of that session on, and changed entries are moved in place, so a read
- * neither decodes nor sorts. Keys whose value does not decode are kept
- * apart: while there is one, every list fails with the error of the first in
- * key order, as a decode of the whole box would. A message placed by the
- * beginning of its text whose text then does not decode fails the reads of
- * its own session.
+ * box: each message's session is read off the beginning of its text, when
+ * the service opens and after its entry changed (changes are noted as they
+ * are made and indexed at the next read); a text whose beginning does not
+ * tell is decoded whole. The decoded messages of a session are kept, in list
+ * order, from the first read of that session on; a changed entry leaves its
+ * old place at once and is decoded and put in its new place at the next read
+ * of its session, so a read decodes only what changed in that session and
+ * never sorts. Keys whose value does not decode whole are kept apart: while
+ * there is one, every list fails with the error of the first in key order,
+ * as a decode of the whole box would. A message placed by the beginning of
+ * its text whose text then does not decode fails the reads of its own
+ * session.
  */
 class MessageIndex {
   private readonly _box: Box;
@@ -787,6 +788,8 @@ class MessageIndex {
   private readonly _lists = new Map<string, IndexedMessage[]>();
   /** The entry of each key in a kept list. */
   private readonly _kept = new Map<BoxKey, IndexedMessage>();
+  /** Keys placed by their text's beginning in a session whose list is kept, not yet in it. */
+  private readonly _unlisted = new Map<string, Set<BoxKey>>();
   private readonly _failing = new Set<BoxKey>();
   /** Keys changed since they were last indexed. */
   private readonly _changed = new Set<BoxKey>();
@@ -819,17 +822,39 @@ class MessageIndex {
       this._unindex(key);
       this._failing.delete(key);
       const value = box.get(key);
-      if (value !== undefined) this._index(key, value, true);
+      if (value !== undefined) this._reindex(key, value);
       this._changed.delete(key);
     }
     if (this._failing.size > 0) this._failFirst();
     return this._list(sessionId).map((entry) => entry.message);
   }
 
+  /** Files a changed entry by the beginning of its text, or decoded whole when that does not tell. */
+  private _reindex(key: BoxKey, value: unknown): void {
+    const sessionId = typeof value === 'string' ? sessionIdOfHead(value.slice(0, HEAD_BYTES)) : undefined;
+    if (sessionId === undefined) {
+      this._index(key, value, true);
+      return;
+    }
+    this._indexAs(key, sessionId);
+    // A session not read yet is decoded whole at its first read.
+    if (!this._lists.has(sessionId)) return;
+    let unlisted = this._unlisted.get(sessionId);
+    if (unlisted === undefined) {
+      unlisted = new Set();
+      this._unlisted.set(sessionId, unlisted);
+    }
+    unlisted.add(key);
+  }
+
   /** The kept list of a session, decoded now when it was not kept yet. */
   private _list(sessionId: string): IndexedMessage[] {
     let list = this._lists.get(sessionId);
-    if (list !== undefined) return list;
+    if (list !== undefined) {
+      const unlisted = this._unlisted.get(sessionId);
+      if (unlisted !== undefined) this._addUnlisted(list, unlisted, sessionId);
+      return list;
+    }
     list = [];
     for (const key of this._bySession.get(sessionId) ?? []) {
       list.push({ key, message: this._decode(key, this._box.get(key)) });
@@ -838,6 +863,17 @@ class MessageIndex {
     for (const entry of list) this._kept.set(entry.key, entry);
     this._lists.set(sessionId, list);
     return list;
+  }
+
+  /** Decodes the session's unlisted keys into its kept list; one that does not decode fails the read and stays. */
+  private _addUnlisted(list: IndexedMessage[], unlisted: Set<BoxKey>, sessionId: string): void {
+    for (const key of unlisted) {
+      const entry = { key, message: this._decode(key, this._box.get(key)) };
+      list.splice(insertionPoint(list, entry), 0, entry);
+      this._kept.set(key, entry);
+      unlisted.delete(key);
+    }
+    this._unlisted.delete(sessionId);
   }
 
   private _index(key: BoxKey, value: unknown, keepDecoded: boolean): void {
@@ -883,6 +919,8 @@ class MessageIndex {
       this._bySession.delete(sessionId);
       this._sessionNames.delete(sessionId);
     }
+    const unlisted = this._unlisted.get(sessionId);
+    if (unlisted?.delete(key) && unlisted.size === 0) this._unlisted.delete(sessionId);
     const entry = this._kept.get(key);
     const list = this._lists.get(sessionId);
     if (entry === undefined || list === undefined) return;
@@ -890,7 +928,11 @@ class MessageIndex {
     // Keys are unique, so the entry sits just before its insertion point.
     const index = insertionPoint(list, entry) - 1;
     if (list[index] === entry) list.splice(index, 1);
-    if (list.length === 0) this._lists.delete(sessionId);
+    if (list.length === 0) {
+      // Read again from its keys, those not listed yet included.
+      this._lists.delete(sessionId);
+      this._unlisted.delete(sessionId);
+    }
   }
 
   /** Throws the error of the first key in key order whose value still does not decode. */
