@@ -410,19 +410,22 @@ describe('lists kept in step with the boxes', () => {
     ['after a restart', true, false],
     ['written while open, its session not read yet', false, false],
     ['written while open, its session read before', false, true],
-  ])('fails only the reads of its own session for a message whose beginning names it but which does not decode: %s', async (_, restarting, readBefore) => {
-    let storage = await openStorage();
-    await storage.saveMessage(message('a', 'other', 0));
-    await storage.saveMessage(message('b', 's', 0));
-    if (readBefore) expect(ids(storage.getMessages('s'))).toEqual(['b']);
-    await boxStore.box('messages').put('y', '{"id":"y","sessionId":"s","timestamp":');
-    if (restarting) storage = await restart();
-    expect(() => storage.getMessages('s')).toThrow('键 "y"');
-    expect(ids(storage.getMessages('other'))).toEqual(['a']);
-    // Once the message is whole again, its session lists it.
-    await storage.saveMessage(message('y', 's', 1));
-    expect(ids(storage.getMessages('s'))).toEqual(['b', 'y']);
-  });
+  ])(
+    'fails only the reads of its own session for a message whose beginning names it but which does not decode: %s',
+    async (_, restarting, readBefore) => {
+      let storage = await openStorage();
+      await storage.saveMessage(message('a', 'other', 0));
+      await storage.saveMessage(message('b', 's', 0));
+      if (readBefore) expect(ids(storage.getMessages('s'))).toEqual(['b']);
+      await boxStore.box('messages').put('y', '{"id":"y","sessionId":"s","timestamp":');
+      if (restarting) storage = await restart();
+      expect(() => storage.getMessages('s')).toThrow('键 "y"');
+      expect(ids(storage.getMessages('other'))).toEqual(['a']);
+      // Once the message is whole again, its session lists it.
+      await storage.saveMessage(message('y', 's', 1));
+      expect(ids(storage.getMessages('s'))).toEqual(['b', 'y']);
+    },
+  );
 
   it('answers copies: changing a returned record changes nothing stored', async () => {
     const storage = await openStorage();
