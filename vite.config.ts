@@ -11,9 +11,9 @@ const preloadedModules = ['/src/startup.ts', '/src/page_view.tsx'];
  * connects and starts; the page names their chunks up front, so the browser
  * fetches and compiles them beside the entry instead of after it.
  */
-function preloadPageView(): Plugin {
+function preloadStartAndScreens(): Plugin {
   return {
-    name: 'tessaro-preload-page-view',
+    name: 'tessaro-preload-start-and-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -59,7 +59,7 @@ function lazyLocaleNumberFormat(): Plugin {
 
 // The page is built into dist/ and served by the host (host/main.ts).
 export default defineConfig({
-  plugins: [react(), preloadPageView(), lazyLocaleNumberFormat()],
+  plugins: [react(), preloadStartAndScreens(), lazyLocaleNumberFormat()],
   publicDir: false,
   define: {
     // The release publisher's update-verification key (Base64 Ed25519 public key).
