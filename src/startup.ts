@@ -228,9 +228,7 @@ export async function startApplication(
   const documents = await p.directories.documents();
   // The bundled plugins' files are read while the box store and the storage open; the plugin
   // manager still checks and uses them in its own step.
-  const pluginResources = modules.PluginManager
-    ? (modules.prefetchPluginResources?.() ?? undefined)
-    : undefined;
+  const pluginResources = modules.PluginManager ? modules.prefetchPluginResources?.() : undefined;
   const step = async <T>(name: StartupStepName, run: () => Promise<T> | T): Promise<T> => {
     try {
       return await run();

@@ -78,11 +78,12 @@ function waitAfterBurst(ended: number, busy: number): void {
 
 function runFrame(): void {
   const burst = changes >= BURST_CHANGES;
-  // One change that many views follow is no burst of messages: it renders in one go.
+  // A burst from many separate runs of code (each run makes at least one change). One change
+  // that many views follow is no burst of messages: it renders in one go.
   const manyRuns = changeRuns >= BURST_CHANGES;
   changes = 0;
   changeRuns = 0;
-  if (burst && manyRuns) {
+  if (manyRuns) {
     for (const callback of due) sliced.add(callback);
     due.clear();
     slicing = true;
