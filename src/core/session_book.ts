@@ -34,6 +34,8 @@ export class SessionBook {
   private readonly _liveBySession = new Map<string, Map<string, MessageModel>>();
   /** The reply ledger of each session asked for so far. */
   private readonly _ledgers = new Map<string, ReplyLedger>();
+  /** Messages added to the live list in this run. */
+  private _liveCount = 0;
 
   constructor(private readonly _ctx: BotContext) {}
 
@@ -45,6 +47,11 @@ export class SessionBook {
   /** Messages received or sent in this run, in the order they were added. */
   get liveMessages(): readonly MessageModel[] {
     return this._live;
+  }
+
+  /** How many messages were added to the live list in this run, those it let go of included. */
+  get liveMessageCount(): number {
+    return this._liveCount;
   }
 
   find(sessionId: string): ChatSession | undefined {
@@ -155,6 +162,7 @@ export class SessionBook {
     // A second message of an id stands after the first; the index keeps the first.
     if (!this._livePosition.has(message.id)) this._livePosition.set(message.id, this._live.length);
     this._live.push(message);
+    this._liveCount++;
     this._noteLive(undefined, message);
   }
 
@@ -176,6 +184,7 @@ export class SessionBook {
   /** Forgets the messages of this run and the reply ledgers. */
   clearLive(): void {
     this._live.length = 0;
+    this._liveCount = 0;
     this._livePosition.clear();
     this._liveBySession.clear();
     this._ledgers.clear();
