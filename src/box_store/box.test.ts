@@ -435,6 +435,32 @@ describe('failed writes', () => {
     expect((await reopen(box)).get('k')).toBe(expected);
   });
 
+  it.each<[string, (box: Awaited<ReturnType<typeof open>>) => Promise<unknown>]>([
+    ['a delete', (box) => box.delete('k')],
+    ['a clear', (box) => box.clear()],
+  ])('answers a second delete of a key only with the write of %s that removed it', async (_name, remove) => {
+    const box = await open();
+    await box.put('k', 'v');
+    const settled: string[] = [];
+    const first = remove(box).finally(() => settled.push('first'));
+    const second = box.delete('k').finally(() => settled.push('second'));
+    await Promise.allSettled([first, second]);
+    expect(settled).toEqual(['first', 'second']);
+    expect((await reopen(box)).containsKey('k')).toBe(false);
+  });
+
+  it('fails a second delete of a key when the write of the first fails, as the key is kept', async () => {
+    const box = await open();
+    await box.put('k', 'v');
+    fs.failNext('write', { path: DATA });
+    const first = box.delete('k');
+    const second = box.delete('k');
+    await expect(first).rejects.toThrow('injected');
+    await expect(second).rejects.toThrow('injected');
+    expect(box.get('k')).toBe('v');
+    expect((await reopen(box)).get('k')).toBe('v');
+  });
+
   it('restores the whole index when a clear fails', async () => {
     const box = await open();
     await box.putAll([

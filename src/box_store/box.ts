@@ -50,6 +50,8 @@ interface Change {
   readonly next: Entry | undefined;
   /** Offset of the change's frame within its call's bytes (puts only). */
   readonly frameOffset: number;
+  /** Settles when the change's write has ended (set as soon as the write is queued). */
+  written?: Promise<unknown>;
 }
 
 interface BoxContext {
@@ -398,21 +400,34 @@ export class Box {
     return this.deleteAll([key]);
   }
 
-  /** Writes one deletion frame per present key; missing keys write nothing. */
+  /**
+   * Writes one deletion frame per present key; missing keys write nothing.
+   * A key whose removal is still being written is not written again: the
+   * call settles with that write, so that it answers only once the key's
+   * removal is on disk (and fails when that write fails).
+   */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     try {
       this._checkOpen();
       const writer = this._frameWriter();
       const base = writer.length;
       const changes: Change[] = [];
+      const removals: Promise<unknown>[] = [];
       for (const key of keys) {
         const keyBytes = checkKey(key);
-        if (!this._index.has(key)) continue;
+        if (!this._index.has(key)) {
+          const pending = this._pending.get(key);
+          const last = pending?.[pending.length - 1];
+          if (last?.written !== undefined) removals.push(last.written);
+          continue;
+        }
         writeFrame(writer, key, keyBytes, undefined, false);
         changes.push(this._change(key, undefined, -1));
       }
-      if (changes.length === 0) return Promise.resolve();
-      return this._enqueueAppend(writer.bytesFrom(base), changes);
+      const written = changes.length === 0 ? undefined : this._enqueueAppend(writer.bytesFrom(base), changes);
+      if (removals.length === 0) return written ?? Promise.resolve();
+      if (written !== undefined) removals.push(written);
+      return Promise.all(removals).then(noop);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -427,7 +442,7 @@ export class Box {
       this._sorted = null;
       const changes: Change[] = [];
       for (const entry of [...this._index.values()]) changes.push(this._change(entry.key, undefined, -1));
-      return this._enqueue(async () => {
+      const cleared = this._enqueue(async () => {
         try {
           await this._file().truncate(0);
         } catch (error) {
@@ -439,6 +454,8 @@ export class Box {
         this._superseded = 0;
         return changes.length;
       });
+      for (const change of changes) change.written = cleared;
+      return cleared;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -623,6 +640,7 @@ export class Box {
     const open = this._openBatch;
     if (open) {
       open.parts.push({ bytes, changes });
+      for (const change of changes) change.written = open.written;
       return open.written;
     }
     const joinable = this._queuedJobs > 0;
@@ -631,6 +649,7 @@ export class Box {
       if (this._openBatch === batch) this._openBatch = null;
       return this._append(batch.parts);
     });
+    for (const change of changes) change.written = batch.written;
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
