@@ -348,8 +348,8 @@ export class ProfileSync {
             : undefined,
         senderRole: role !== '' && message.senderRole === '' ? role : undefined,
       });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
       if (voided()) return;
     }
     this._ctx.notify();
@@ -464,8 +464,8 @@ export class ProfileSync {
         message.extra?.senderNameIsFallback !== false;
       if (!placeholder && !earlierNickname) continue;
       const copy = message.copyWith({ senderName: nickname });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
     }
     if (!this._ctx.disposed) this._ctx.notify();
   }
@@ -483,6 +483,8 @@ export class ProfileSync {
     this._pendingBotProfile = task;
     void task.then(() => {
       if (this._pendingBotProfile === task) this._pendingBotProfile = undefined;
+      // Bot messages of this run have had their chance to take the bot's name.
+      this._book.retainBotMessages = false;
     });
     return task;
   }
@@ -504,8 +506,8 @@ export class ProfileSync {
         senderName: this.botUsername !== '' ? this.botUsername : undefined,
         senderAvatarUrl: this.botAvatarUrl !== '' ? this.botAvatarUrl : undefined,
       });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
       if (voided()) return;
     }
     this._ctx.notify();

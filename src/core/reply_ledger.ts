@@ -1,9 +1,8 @@
-// The reply bookkeeping of one session, held in memory: the session's
-// messages by id (the in-memory copy over the stored one), and, per message
-// the bot replied to and per event a reply answered, the reply sequences
-// stored with those replies. Filled once from the session's messages and
-// kept up to date as messages are added or replaced, so the passive-reply
-// rules cost the same however long the session is.
+// The reply bookkeeping of one session, held in memory: per message the bot
+// replied to and per event a reply answered, the reply sequences stored with
+// those replies. Filled once from the session's messages and kept up to date
+// as messages are added or replaced, so the passive-reply rules cost the
+// same however long the session is.
 
 import type { MessageModel } from '../models/message';
 
@@ -24,21 +23,16 @@ function eventIdOf(message: MessageModel): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-function addTo(map: Map<string, number[]>, key: string | undefined, value: number): void {
-  if (key === undefined) return;
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
+/** The messages that answered one replied message or one event: their ids and stored sequences. */
+interface Answers {
+  readonly ids: string[];
+  readonly sequences: number[];
+  /** Time of the latest of them, in ms. */
+  at: number;
 }
 
-function removeFrom(map: Map<string, number[]>, key: string | undefined, value: number): void {
-  if (key === undefined) return;
-  const list = map.get(key);
-  if (list === undefined) return;
-  const index = list.indexOf(value);
-  if (index >= 0) list.splice(index, 1);
-  if (list.length === 0) map.delete(key);
-}
+/** How long after its latest answer the answers to a message or an event are kept: the longest reply window. */
+export const LEDGER_LIFETIME_MS = 60 * 60_000;
 
 function largest(list: readonly number[] | undefined): number {
   let max = 0;
@@ -46,51 +40,106 @@ function largest(list: readonly number[] | undefined): number {
   return max;
 }
 
+/**
+ * The reply bookkeeping of one session: per message the bot replied to and
+ * per event a message answered, the ids and stored sequences of those
+ * answers. What was answered longer ago than the longest reply window is
+ * dropped as later answers come in (its window has passed, so no reply can
+ * use it), so the ledger holds what one window holds, however long the run.
+ */
 export class ReplyLedger {
-  private readonly _byId = new Map<string, MessageModel>();
-  /** Per replied message id, the stored sequence of each bot reply to it. */
-  private readonly _replies = new Map<string, number[]>();
-  /** Per event id, the stored sequence of each message that answered it. */
-  private readonly _events = new Map<string, number[]>();
+  /** Per replied message id, the bot replies to it; the least recently answered first. */
+  private readonly _replies = new Map<string, Answers>();
+  /** Per event id, the messages that answered it; the least recently answered first. */
+  private readonly _events = new Map<string, Answers>();
+  /** Per answering message id, what it answers. */
+  private readonly _answered = new Map<string, { replied?: string; event?: string }>();
 
-  constructor(messages: Iterable<MessageModel>) {
+  /** `now` is for tests; the clock of the page by default. */
+  constructor(
+    messages: Iterable<MessageModel>,
+    private readonly _now: () => number = Date.now,
+  ) {
     for (const message of messages) this.put(message);
-  }
-
-  /** The session's message of this id, if any. */
-  message(id: string): MessageModel | undefined {
-    return this._byId.get(id);
   }
 
   /** Takes in a new or changed message of the session. */
   put(message: MessageModel): void {
     this.delete(message.id);
-    this._byId.set(message.id, message);
-    addTo(this._replies, repliedIdOf(message), storedSequence(message));
-    addTo(this._events, eventIdOf(message), storedSequence(message));
+    const replied = repliedIdOf(message);
+    const event = eventIdOf(message);
+    if (replied === undefined && event === undefined) return;
+    const limit = this._now() - LEDGER_LIFETIME_MS;
+    const at = message.timestamp.getTime();
+    // Already past every window: nothing can use it.
+    if (at < limit) return;
+    const sequence = storedSequence(message);
+    if (replied !== undefined) addAnswer(this._replies, replied, message.id, sequence, at);
+    if (event !== undefined) addAnswer(this._events, event, message.id, sequence, at);
+    this._answered.set(message.id, { replied, event });
+    this._dropOlderThan(this._replies, limit, 'replied');
+    this._dropOlderThan(this._events, limit, 'event');
   }
 
   /** Forgets the message of this id (it moved to another session). */
   delete(id: string): void {
-    const old = this._byId.get(id);
-    if (old === undefined) return;
-    this._byId.delete(id);
-    removeFrom(this._replies, repliedIdOf(old), storedSequence(old));
-    removeFrom(this._events, eventIdOf(old), storedSequence(old));
+    const answered = this._answered.get(id);
+    if (answered === undefined) return;
+    this._answered.delete(id);
+    removeAnswer(this._replies, answered.replied, id);
+    removeAnswer(this._events, answered.event, id);
   }
 
   /** How many of the session's bot messages reply to the message. */
   replyCount(repliedId: string): number {
-    return this._replies.get(repliedId)?.length ?? 0;
+    return this._replies.get(repliedId)?.ids.length ?? 0;
   }
 
   /** The highest sequence stored with the bot's replies to the message; 0 without one. */
   highestReplySequence(repliedId: string): number {
-    return largest(this._replies.get(repliedId));
+    return largest(this._replies.get(repliedId)?.sequences);
   }
 
   /** The highest sequence stored with the messages that answered the event; 0 without one. */
   highestEventSequence(eventId: string): number {
-    return largest(this._events.get(eventId));
+    return largest(this._events.get(eventId)?.sequences);
   }
+
+  private _dropOlderThan(map: Map<string, Answers>, limit: number, side: 'replied' | 'event'): void {
+    for (const [key, answers] of map) {
+      if (answers.at >= limit) return;
+      map.delete(key);
+      for (const id of answers.ids) {
+        const answered = this._answered.get(id);
+        if (answered === undefined) continue;
+        answered[side] = undefined;
+        if (answered.replied === undefined && answered.event === undefined) this._answered.delete(id);
+      }
+    }
+  }
+}
+
+/** Adds one answer and makes its entry the most recently answered. */
+function addAnswer(map: Map<string, Answers>, key: string, id: string, sequence: number, at: number): void {
+  let answers = map.get(key);
+  if (answers === undefined) {
+    answers = { ids: [], sequences: [], at };
+  } else {
+    map.delete(key);
+    answers.at = Math.max(answers.at, at);
+  }
+  answers.ids.push(id);
+  answers.sequences.push(sequence);
+  map.set(key, answers);
+}
+
+function removeAnswer(map: Map<string, Answers>, key: string | undefined, id: string): void {
+  if (key === undefined) return;
+  const answers = map.get(key);
+  if (answers === undefined) return;
+  const index = answers.ids.indexOf(id);
+  if (index < 0) return;
+  answers.ids.splice(index, 1);
+  answers.sequences.splice(index, 1);
+  if (answers.ids.length === 0) map.delete(key);
 }

@@ -4,6 +4,13 @@
 // Avatars of private chats and users are rebuilt on the way out for the AppID
 // of the current configuration. Every change of a live message goes through
 // here, so the reply ledger of its session stays in step.
+//
+// The live list does not grow with the run: a message leaves it once the
+// store holds it as it stands (its last write acknowledged, no write
+// pending), unless it is among the newest messages or a bot message that a
+// first bot profile may still rename. What it let go of is read from the
+// store, so a session's merged list is the same either way; the count of
+// messages of this run is kept as a number.
 
 import { ChatSession, type MessageModel } from '../models/message';
 import { byLatestActivity } from '../services/storage/storage_service';
@@ -12,6 +19,9 @@ import type { BotContext } from './bot_context';
 import { ReplyLedger } from './reply_ledger';
 
 const SESSION_SAVE_FAILED_TEXT = '会话资料保存失败，请检查本地存储';
+
+/** The newest messages the live list keeps in any case. */
+export const LIVE_RECENT = 200;
 
 /** Runs a call that answers a promise, turning a synchronous throw into a rejection. */
 function attempt(run: () => Promise<void>): Promise<void> {
@@ -36,6 +46,14 @@ export class SessionBook {
   private readonly _ledgers = new Map<string, ReplyLedger>();
   /** Messages added to the live list in this run. */
   private _liveCount = 0;
+  /** Writes of a live message's id not ended yet. */
+  private readonly _writing = new Map<string, number>();
+  /** Ids whose last write failed: the store does not hold them as they stand. */
+  private readonly _unsaved = new Set<string>();
+  /** Messages whose write was acknowledged. */
+  private _saved = new WeakSet<MessageModel>();
+  /** Bot messages stay in the live list while this is true (the bot profile may still rename them). */
+  retainBotMessages = true;
 
   constructor(private readonly _ctx: BotContext) {}
 
@@ -164,6 +182,40 @@ export class SessionBook {
     this._live.push(message);
     this._liveCount++;
     this._noteLive(undefined, message);
+    if (this._live.length > 2 * LIVE_RECENT) this._letGoOfStored();
+  }
+
+  /** Stores a live message (its current form); the message may leave the live list once this is acknowledged. */
+  saveLive(message: MessageModel): Promise<void> {
+    const id = message.id;
+    this._writing.set(id, (this._writing.get(id) ?? 0) + 1);
+    let written: Promise<void>;
+    try {
+      written = this._ctx.storage.saveMessage(message);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return written.then(
+      () => {
+        this._saved.add(message);
+        this._writeEnded(id, true);
+      },
+      (error: unknown) => {
+        this._writeEnded(id, false);
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * The session's message of this id: the in-memory one, else the stored
+   * one; undefined when neither belongs to the session.
+   */
+  findMessage(sessionId: string, id: string): MessageModel | undefined {
+    const live = this._liveBySession.get(sessionId)?.get(id);
+    if (live !== undefined) return live;
+    const stored = this._ctx.storage.getMessageById(id);
+    return stored !== null && stored.sessionId === sessionId ? stored : undefined;
   }
 
   /** Puts the copy in place of the in-memory message of the same id; false when there is none. */
@@ -188,6 +240,47 @@ export class SessionBook {
     this._livePosition.clear();
     this._liveBySession.clear();
     this._ledgers.clear();
+    this._saved = new WeakSet();
+    this._unsaved.clear();
+  }
+
+  private _writeEnded(id: string, ok: boolean): void {
+    const left = (this._writing.get(id) ?? 1) - 1;
+    if (left > 0) this._writing.set(id, left);
+    else this._writing.delete(id);
+    if (!ok) this._unsaved.add(id);
+    else if (left === 0) this._unsaved.delete(id);
+  }
+
+  /** True when the store holds the message as it stands, so the live list need not. */
+  private _isStored(message: MessageModel): boolean {
+    if (!this._saved.has(message) || this._writing.has(message.id) || this._unsaved.has(message.id)) {
+      return false;
+    }
+    return !(this.retainBotMessages && message.isFromBot);
+  }
+
+  /** Drops the stored messages older than the newest LIVE_RECENT from the live list, in one pass. */
+  private _letGoOfStored(): void {
+    const live = this._live;
+    const keepFrom = live.length - LIVE_RECENT;
+    this._livePosition.clear();
+    let kept = 0;
+    for (let i = 0; i < live.length; i++) {
+      const message = live[i];
+      if (i < keepFrom && this._isStored(message)) {
+        const bySession = this._liveBySession.get(message.sessionId);
+        if (bySession?.get(message.id) === message) {
+          bySession.delete(message.id);
+          if (bySession.size === 0) this._liveBySession.delete(message.sessionId);
+        }
+        continue;
+      }
+      live[kept] = message;
+      if (!this._livePosition.has(message.id)) this._livePosition.set(message.id, kept);
+      kept++;
+    }
+    live.length = kept;
   }
 
   // -------------------------------------------------------------------------
