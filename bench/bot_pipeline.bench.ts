@@ -48,6 +48,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { writeHeapSnapshot } from 'node:v8';
 import { WebSocket } from 'ws';
 import { createNodePlatform } from '../host/node_platform/index';
 import { appWindowFlags, findChromium } from '../host/window/app_window';
@@ -409,6 +410,8 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     const measured = await memoryWarmUp(fake, scenario);
     await storage.flush();
     const heapBefore = nodeHeapAfterGc();
+    const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
+    if (snapshots) writeHeapSnapshot(`${snapshots}-before.heapsnapshot`);
     const rss = rssSampler(() => process.memoryUsage().rss);
     const cpuStart = process.cpuUsage();
     const start = performance.now();
@@ -418,6 +421,9 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     const cpu = process.cpuUsage(cpuStart);
     const peak = rss.stop();
     const heapAfter = nodeHeapAfterGc();
+    // BENCH_HEAP_SNAPSHOT=name writes the heap before and after the drive to name-before.heapsnapshot
+    // and name-after.heapsnapshot (compare them in DevTools' Memory tab).
+    if (snapshots) writeHeapSnapshot(`${snapshots}-after.heapsnapshot`);
     const warm = WARM_UP.n + (scenario.memory ? MEMORY_WARM_UP : 0);
     if (pongs !== warm + times.arrived) throw new Error('a reply was not "pong!"');
     if (client.messageCount !== 2 * warm + scenario.n + times.arrived) {

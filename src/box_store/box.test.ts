@@ -553,6 +553,8 @@ describe('compaction', () => {
     );
     expect(hex(fs.bytes(DATA))).toBe(hex(expected));
     expect(fs.files.has(COMPACTION)).toBe(false);
+    // The texts are read from the bytes the compaction copied.
+    expect([box.get(order[5]), box.get(order[80])]).toEqual(['new5', 80]);
     // Offsets were renumbered: later writes and a reopen still agree.
     await box.put(order[0], 'again');
     const reopened = await reopen(box);

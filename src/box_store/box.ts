@@ -34,7 +34,7 @@ export interface BoxFiles {
 
 interface Entry {
   readonly key: BoxKey;
-  /** A text read at open stays a `StoredText` until it is first asked for. */
+  /** A text value is kept as its UTF-8 bytes (`StoredText`) and decoded each time it is asked for. */
   value: unknown;
   /** Offset of the entry's frame in the data file; -1 while its write is pending. */
   offset: number;
@@ -66,16 +66,25 @@ interface BoxContext {
 }
 
 /**
- * A text value as the data file holds it, not decoded yet: its UTF-8 bytes
- * in what was read at open, and the offset of its frame then.
+ * A text value as the data file holds it: its UTF-8 bytes within a run of
+ * whole frames (what was read at open, what one call wrote, or what a
+ * compaction copied), and where its frame starts in that run. Kept as bytes
+ * rather than a string, a text costs its UTF-8 size outside the JS heap
+ * (a string of one Chinese character is two bytes a character, all of it).
  */
 class StoredText {
   constructor(
     readonly bytes: Uint8Array,
     readonly start: number,
     readonly end: number,
-    readonly frame: number,
+    readonly frameStart: number,
   ) {}
+
+  /** The same text in another run of bytes that holds its frame at `frameStart`. */
+  movedTo(bytes: Uint8Array, frameStart: number): StoredText {
+    const shift = frameStart - this.frameStart;
+    return new StoredText(bytes, this.start + shift, this.end + shift, frameStart);
+  }
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -265,18 +274,15 @@ export class Box {
     );
   }
 
-  /** An entry's value, a stored text decoded (once) on the way. */
+  /** An entry's value, a stored text decoded on the way (each time: only its bytes are kept). */
   private _value(entry: Entry): unknown {
     const value = entry.value;
     if (!(value instanceof StoredText)) return value;
-    let text: string;
     try {
-      text = strictUtf8.decode(value.bytes.subarray(value.start, value.end));
+      return strictUtf8.decode(value.bytes.subarray(value.start, value.end));
     } catch {
-      throw this._unreadable(value.frame, new Error('文本不是有效的 UTF-8'));
+      throw this._unreadable(entry.offset, new Error('文本不是有效的 UTF-8'));
     }
-    entry.value = text;
-    return text;
   }
 
   get name(): string {
@@ -353,6 +359,15 @@ export class Box {
     }
   }
 
+  /** The beginning of the text under `key`, as `forEachTextHead` gives it; undefined for a missing key or another value. */
+  textHeadOf(key: BoxKey, headBytes: number): string | undefined {
+    this._checkOpen();
+    const value = this._index.get(key)?.value;
+    if (typeof value === 'string') return asciiStart(value, headBytes);
+    if (value instanceof StoredText) return textHead(value, headBytes);
+    return undefined;
+  }
+
   /**
    * Calls `listener` for every change of the entries from now on, as the
    * change is made: at the call of a put, delete or clear, before its write
@@ -377,17 +392,30 @@ export class Box {
       this._checkOpen();
       const writer = this._frameWriter();
       const base = writer.length;
-      const frames: { key: BoxKey; value: unknown; start: number; length: number }[] = [];
+      const frames: { key: BoxKey; value: unknown; start: number; length: number; valueAt: number }[] = [];
       for (const [key, value] of entries) {
         // A text key is checked as it is encoded.
         const keyBytes = typeof key === 'string' ? null : checkKey(key);
         const start = writer.length;
-        writeFrame(writer, key, keyBytes, value, true);
-        frames.push({ key, value, start: start - base, length: writer.length - start });
+        const valueAt = writeFrame(writer, key, keyBytes, value, true);
+        frames.push({
+          key,
+          value,
+          start: start - base,
+          length: writer.length - start,
+          valueAt: valueAt - base,
+        });
       }
       if (frames.length === 0) return Promise.resolve();
+      const whole = writer.whole();
       const changes = frames.map((frame) => {
-        const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
+        // A text is kept as the bytes just written, in the buffer they share with other calls' frames.
+        const at = base + frame.start;
+        const value =
+          typeof frame.value === 'string'
+            ? new StoredText(whole, base + frame.valueAt + 5, at + frame.length - 4, at)
+            : frame.value;
+        const next: Entry = { key: frame.key, value, offset: -1, length: frame.length };
         return this._change(frame.key, next, frame.start);
       });
       return this._enqueueAppend(writer.bytesFrom(base), changes);
@@ -732,6 +760,7 @@ export class Box {
     const data = this._file();
     const entries = this._writtenEntries().sort((a, b) => a.offset - b.offset);
     const newOffsets = new Array<number>(entries.length);
+    const moved = new Map<Entry, StoredText>();
     const output = await fs.open(files.compaction, 'write');
     let outputOffset = 0;
     try {
@@ -761,6 +790,9 @@ export class Box {
           }
         }
         pending.push(window.subarray(offset - windowStart, offset - windowStart + length));
+        // The text now lives in what was read here, so older runs of bytes can go.
+        const value = entries[i].value;
+        if (value instanceof StoredText) moved.set(entries[i], value.movedTo(window, offset - windowStart));
         pendingBytes += length;
         newOffsets[i] = outputOffset;
         outputOffset += length;
@@ -780,6 +812,7 @@ export class Box {
       this._handle = await fs.open(files.data, 'readWrite');
     }
     for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
+    for (const [entry, text] of moved) entry.value = text;
     this._writeOffset = outputOffset;
     this._superseded = 0;
   }
@@ -811,21 +844,23 @@ function totalLength(parts: AppendPart[]): number {
   return total;
 }
 
-/** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */
+/** Serialises one frame: length, key, the value (absent in a deletion frame), checksum; answers where the value starts. */
 function writeFrame(
   writer: BinaryWriter,
   key: BoxKey,
   keyBytes: Uint8Array | null,
   value: unknown,
   hasValue: boolean,
-): void {
+): number {
   const start = writer.length;
   writer.writeUint32(0);
   writer.writeKey(key, keyBytes);
+  const valueAt = writer.length;
   if (hasValue) writer.writeValue(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
+  return valueAt;
 }
 
 /** The plain ASCII start of a stored text, at most `headBytes` long. */

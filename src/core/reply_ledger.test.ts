@@ -21,13 +21,16 @@ const reply = (
 
 describe('ReplyLedger', () => {
   it('counts the bot replies per message and keeps their highest sequence through replacements and moves', () => {
-    const ledger = new ReplyLedger([
-      reply('r1', 'm', 2),
-      reply('r2', 'm', 'x'),
-      reply('u', 'm', 9, { isFromBot: false }),
-      reply('r3', null, 4),
-      reply('e1', null, 3, { event: 'ev' }),
-    ], clock);
+    const ledger = new ReplyLedger(
+      [
+        reply('r1', 'm', 2),
+        reply('r2', 'm', 'x'),
+        reply('u', 'm', 9, { isFromBot: false }),
+        reply('r3', null, 4),
+        reply('e1', null, 3, { event: 'ev' }),
+      ],
+      clock,
+    );
     expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([2, 2]);
     expect([ledger.replyCount('other'), ledger.highestReplySequence('other')]).toEqual([0, 0]);
     expect(ledger.highestEventSequence('ev')).toBe(3);
@@ -46,16 +49,18 @@ describe('ReplyLedger', () => {
   it('drops the answers to a message or an event once the longest reply window has passed since the latest', () => {
     now = at.getTime();
     const ledger = new ReplyLedger([reply('r1', 'm', 1), reply('e1', null, 2, { event: 'ev' })], clock);
-    now += LEDGER_LIFETIME_MS - 1;
+    now += LEDGER_LIFETIME_MS - 1_000;
     ledger.put(reply('r2', 'm', 2, { timestamp: new Date(now) }));
-    now += 2;
+    now += 2_000;
     ledger.put(reply('r3', 'other', 1, { timestamp: new Date(now) }));
     // 'm' was answered again within the window; the event was not.
     expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([2, 2]);
     expect(ledger.highestEventSequence('ev')).toBe(0);
-    now += LEDGER_LIFETIME_MS + 1;
+    now += LEDGER_LIFETIME_MS + 1_000;
     ledger.put(reply('r4', 'late', 1, { timestamp: new Date(now) }));
-    expect([ledger.replyCount('m'), ledger.replyCount('other'), ledger.replyCount('late')]).toEqual([0, 0, 1]);
+    expect([ledger.replyCount('m'), ledger.replyCount('other'), ledger.replyCount('late')]).toEqual([
+      0, 0, 1,
+    ]);
     // One stored from an earlier run, long past its window, is not taken in.
     ledger.put(reply('r0', 'old', 7));
     expect(ledger.highestReplySequence('old')).toBe(0);

@@ -27,7 +27,7 @@ function eventIdOf(message: MessageModel): string | undefined {
 interface Answers {
   readonly ids: string[];
   readonly sequences: number[];
-  /** Time of the latest of them, in ms. */
+  /** Time of the latest of them, in whole seconds (a small integer, not a boxed number). */
   at: number;
 }
 
@@ -52,8 +52,10 @@ export class ReplyLedger {
   private readonly _replies = new Map<string, Answers>();
   /** Per event id, the messages that answered it; the least recently answered first. */
   private readonly _events = new Map<string, Answers>();
-  /** Per answering message id, what it answers. */
-  private readonly _answered = new Map<string, { replied?: string; event?: string }>();
+  /** Per answering message id, the message it replies to. */
+  private readonly _repliedBy = new Map<string, string>();
+  /** Per answering message id, the event it answers. */
+  private readonly _eventBy = new Map<string, string>();
 
   /** `now` is for tests; the clock of the page by default. */
   constructor(
@@ -69,25 +71,29 @@ export class ReplyLedger {
     const replied = repliedIdOf(message);
     const event = eventIdOf(message);
     if (replied === undefined && event === undefined) return;
-    const limit = this._now() - LEDGER_LIFETIME_MS;
-    const at = message.timestamp.getTime();
+    const limit = Math.floor((this._now() - LEDGER_LIFETIME_MS) / 1000);
+    const at = Math.floor(message.timestamp.getTime() / 1000);
     // Already past every window: nothing can use it.
     if (at < limit) return;
     const sequence = storedSequence(message);
-    if (replied !== undefined) addAnswer(this._replies, replied, message.id, sequence, at);
-    if (event !== undefined) addAnswer(this._events, event, message.id, sequence, at);
-    this._answered.set(message.id, { replied, event });
-    this._dropOlderThan(this._replies, limit, 'replied');
-    this._dropOlderThan(this._events, limit, 'event');
+    if (replied !== undefined) {
+      addAnswer(this._replies, replied, message.id, sequence, at);
+      this._repliedBy.set(message.id, replied);
+    }
+    if (event !== undefined) {
+      addAnswer(this._events, event, message.id, sequence, at);
+      this._eventBy.set(message.id, event);
+    }
+    dropOlderThan(this._replies, limit, this._repliedBy);
+    dropOlderThan(this._events, limit, this._eventBy);
   }
 
   /** Forgets the message of this id (it moved to another session). */
   delete(id: string): void {
-    const answered = this._answered.get(id);
-    if (answered === undefined) return;
-    this._answered.delete(id);
-    removeAnswer(this._replies, answered.replied, id);
-    removeAnswer(this._events, answered.event, id);
+    removeAnswer(this._replies, this._repliedBy.get(id), id);
+    removeAnswer(this._events, this._eventBy.get(id), id);
+    this._repliedBy.delete(id);
+    this._eventBy.delete(id);
   }
 
   /** How many of the session's bot messages reply to the message. */
@@ -104,30 +110,27 @@ export class ReplyLedger {
   highestEventSequence(eventId: string): number {
     return largest(this._events.get(eventId)?.sequences);
   }
+}
 
-  private _dropOlderThan(map: Map<string, Answers>, limit: number, side: 'replied' | 'event'): void {
-    for (const [key, answers] of map) {
-      if (answers.at >= limit) return;
-      map.delete(key);
-      for (const id of answers.ids) {
-        const answered = this._answered.get(id);
-        if (answered === undefined) continue;
-        answered[side] = undefined;
-        if (answered.replied === undefined && answered.event === undefined) this._answered.delete(id);
-      }
-    }
+/** Drops the entries answered last before `limit`, from the least recently answered on, and their answerers. */
+function dropOlderThan(map: Map<string, Answers>, limit: number, answerers: Map<string, string>): void {
+  for (const [key, answers] of map) {
+    if (answers.at >= limit) return;
+    map.delete(key);
+    for (const id of answers.ids) answerers.delete(id);
   }
 }
 
 /** Adds one answer and makes its entry the most recently answered. */
 function addAnswer(map: Map<string, Answers>, key: string, id: string, sequence: number, at: number): void {
-  let answers = map.get(key);
+  const answers = map.get(key);
   if (answers === undefined) {
-    answers = { ids: [], sequences: [], at };
-  } else {
-    map.delete(key);
-    answers.at = Math.max(answers.at, at);
+    // Most messages get one answer: lists of exactly one element.
+    map.set(key, { ids: [id], sequences: [sequence], at });
+    return;
   }
+  map.delete(key);
+  answers.at = Math.max(answers.at, at);
   answers.ids.push(id);
   answers.sequences.push(sequence);
   map.set(key, answers);

@@ -282,6 +282,26 @@ export class ReplySender {
     return next;
   }
 
+  /**
+   * Forgets the sequence reserved for a sent message once the message itself
+   * carries it (the session's ledger then knows it), unless a later send
+   * reserved a higher one since; only reservations of failed sends stay,
+   * until their window has passed.
+   */
+  private _forgetReservedSequence(sessionId: string, extra: JsonMap | undefined): void {
+    const sequence = extra?.replySequence;
+    if (typeof sequence !== 'number') return;
+    const eventId = extra?.replyEventId;
+    const repliedId = extra?.replyMessageId;
+    const key =
+      typeof eventId === 'string' && eventId !== ''
+        ? `${sessionId}:event:${eventId}`
+        : typeof repliedId === 'string' && repliedId !== ''
+          ? `${sessionId}:${repliedId}`
+          : undefined;
+    if (key !== undefined && this.replySequences.get(key) === sequence) this.replySequences.delete(key);
+  }
+
   /** The reply values of a configured send by its reply mode; absent after a refusal. */
   private _configuredContext(
     sessionId: string,
@@ -589,6 +609,7 @@ export class ReplySender {
       extra,
     });
     this._book.addLive(message);
+    this._forgetReservedSequence(sessionId, extra);
     ctx.detach('消息保存', () => this._book.saveLive(message));
     ctx.detach('消息保存', () =>
       ctx.storage.updateSessionLastMessage(sessionId, content !== '' ? content : '[消息]', now, false),

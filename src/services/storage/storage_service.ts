@@ -821,8 +821,7 @@ class MessageIndex {
     for (const key of this._changed) {
       this._unindex(key);
       this._failing.delete(key);
-      const value = box.get(key);
-      if (value !== undefined) this._reindex(key, value);
+      if (box.containsKey(key)) this._reindex(key);
       this._changed.delete(key);
     }
     if (this._failing.size > 0) this._failFirst();
@@ -830,10 +829,11 @@ class MessageIndex {
   }
 
   /** Files a changed entry by the beginning of its text, or decoded whole when that does not tell. */
-  private _reindex(key: BoxKey, value: unknown): void {
-    const sessionId = typeof value === 'string' ? sessionIdOfHead(value.slice(0, HEAD_BYTES)) : undefined;
+  private _reindex(key: BoxKey): void {
+    const head = this._box.textHeadOf(key, HEAD_BYTES);
+    const sessionId = head === undefined ? undefined : sessionIdOfHead(head);
     if (sessionId === undefined) {
-      this._index(key, value, true);
+      this._index(key, this._box.get(key), true);
       return;
     }
     this._indexAs(key, sessionId);
@@ -1033,13 +1033,13 @@ class RecordCache<K, R> {
   list(decode: (key: BoxKey, value: unknown) => Decoded<K>): R[] {
     const box = this._box;
     const keys = box.keys();
-    const values = box.values();
     const out = new Array<R>(keys.length);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       let record = this._records.get(key);
       if (record === undefined) {
-        const decoded = decode(key, values[i]);
+        // Only what is not kept is decoded: the box keeps its texts as bytes.
+        const decoded = decode(key, box.get(key));
         record = decoded.record;
         if (decoded.keep) this._records.set(key, record);
       }
