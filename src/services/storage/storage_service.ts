@@ -257,7 +257,7 @@ export class StorageService {
     return this._putText(BOX_MESSAGES, message.id, text);
   }
 
-  /** Every stored message of the session, oldest first (ties in key order), as copies. */
+  /** Every stored message of the session, oldest first (ties in the order they were first written), as copies. */
   getMessages(sessionId: string): MessageModel[] {
     const index = this._open().messageIndex;
     return index === null ? [] : index.messagesOf(sessionId).map(copyMessage);
@@ -752,11 +752,13 @@ function isPlainJsonRecord(map: JsonMap): boolean {
 interface IndexedMessage {
   key: BoxKey;
   message: MessageModel;
+  /** Its entry was written again in the same session: decoded again at the next read, in its place. */
+  stale?: boolean;
 }
 
-/** Oldest first, ties in key order: the order of a session's list. */
-function byTimeThenKey(a: IndexedMessage, b: IndexedMessage): number {
-  return a.message.timestamp.getTime() - b.message.timestamp.getTime() || compareKeys(a.key, b.key);
+/** Oldest first: the order of a session's list; ties keep the order the messages were written in. */
+function byTime(a: IndexedMessage, b: IndexedMessage): number {
+  return a.message.timestamp.getTime() - b.message.timestamp.getTime();
 }
 
 /**
@@ -813,19 +815,49 @@ class MessageIndex {
     this._stopWatching();
   }
 
-  /** The session's stored messages, oldest first (ties in key order); kept objects, not to be changed. */
+  /** The session's stored messages, oldest first (ties in the order written); kept objects, not to be changed. */
   messagesOf(sessionId: string): readonly MessageModel[] {
     const box = this._box;
     // `length` fails like every read of the box once it was closed.
     if (box.length === 0 && this._changed.size === 0) return [];
     for (const key of this._changed) {
+      this._changed.delete(key);
+      if (this._rewrittenInPlace(key)) continue;
       this._unindex(key);
       this._failing.delete(key);
       if (box.containsKey(key)) this._reindex(key);
-      this._changed.delete(key);
     }
     if (this._failing.size > 0) this._failFirst();
     return this._list(sessionId).map((entry) => entry.message);
+  }
+
+  /**
+   * A key written again within its session keeps its place among the
+   * messages of the same time (the order they first came in): it stays
+   * filed where it is, and a kept entry is decoded again at the next read
+   * of its session. False when the key moved, went or does not tell its
+   * session by its beginning.
+   */
+  private _rewrittenInPlace(key: BoxKey): boolean {
+    const sessionId = this._sessionOf.get(key);
+    if (sessionId === undefined) return false;
+    const head = this._box.textHeadOf(key, HEAD_BYTES);
+    if (head === undefined || sessionIdOfHead(head) !== sessionId) return false;
+    const kept = this._kept.get(key);
+    if (kept !== undefined) {
+      kept.stale = true;
+      this._noteUnlisted(sessionId, key);
+    }
+    return true;
+  }
+
+  private _noteUnlisted(sessionId: string, key: BoxKey): void {
+    let unlisted = this._unlisted.get(sessionId);
+    if (unlisted === undefined) {
+      unlisted = new Set();
+      this._unlisted.set(sessionId, unlisted);
+    }
+    unlisted.add(key);
   }
 
   /** Files a changed entry by the beginning of its text, or decoded whole when that does not tell. */
@@ -839,12 +871,7 @@ class MessageIndex {
     this._indexAs(key, sessionId);
     // A session not read yet is decoded whole at its first read.
     if (!this._lists.has(sessionId)) return;
-    let unlisted = this._unlisted.get(sessionId);
-    if (unlisted === undefined) {
-      unlisted = new Set();
-      this._unlisted.set(sessionId, unlisted);
-    }
-    unlisted.add(key);
+    this._noteUnlisted(sessionId, key);
   }
 
   /** The kept list of a session, decoded now when it was not kept yet. */
@@ -859,7 +886,8 @@ class MessageIndex {
     for (const key of this._bySession.get(sessionId) ?? []) {
       list.push({ key, message: this._decode(key, this._box.get(key)) });
     }
-    list.sort(byTimeThenKey);
+    // The keys come in the order they were written (the box's order at open, then later changes): a stable sort keeps it for ties.
+    list.sort(byTime);
     for (const entry of list) this._kept.set(entry.key, entry);
     this._lists.set(sessionId, list);
     return list;
@@ -868,7 +896,18 @@ class MessageIndex {
   /** Decodes the session's unlisted keys into its kept list; one that does not decode fails the read and stays. */
   private _addUnlisted(list: IndexedMessage[], unlisted: Set<BoxKey>, sessionId: string): void {
     for (const key of unlisted) {
-      const entry = { key, message: this._decode(key, this._box.get(key)) };
+      const message = this._decode(key, this._box.get(key));
+      const kept = this._kept.get(key);
+      if (kept?.stale) {
+        kept.stale = false;
+        if (message.timestamp.getTime() === kept.message.timestamp.getTime()) {
+          kept.message = message;
+          unlisted.delete(key);
+          continue;
+        }
+        list.splice(placeOf(list, kept), 1);
+      }
+      const entry = { key, message };
       list.splice(insertionPoint(list, entry), 0, entry);
       this._kept.set(key, entry);
       unlisted.delete(key);
@@ -925,9 +964,8 @@ class MessageIndex {
     const list = this._lists.get(sessionId);
     if (entry === undefined || list === undefined) return;
     this._kept.delete(key);
-    // Keys are unique, so the entry sits just before its insertion point.
-    const index = insertionPoint(list, entry) - 1;
-    if (list[index] === entry) list.splice(index, 1);
+    const index = placeOf(list, entry);
+    if (index >= 0) list.splice(index, 1);
     if (list.length === 0) {
       // Read again from its keys, those not listed yet included.
       this._lists.delete(sessionId);
@@ -976,15 +1014,22 @@ export function sessionIdOfHead(head: string): string | undefined {
   return sessionId;
 }
 
+/** Where a kept entry sits in its list (among the entries of its time), or -1. */
+function placeOf(list: readonly IndexedMessage[], entry: IndexedMessage): number {
+  let index = insertionPoint(list, entry) - 1;
+  while (index >= 0 && list[index] !== entry && byTime(list[index], entry) === 0) index--;
+  return list[index] === entry ? index : -1;
+}
+
 /** Where an entry goes in a list in list order: after every entry that sorts before or with it. */
 function insertionPoint(list: readonly IndexedMessage[], entry: IndexedMessage): number {
   let low = 0;
   let high = list.length;
   // New messages are mostly the newest: look at the end first.
-  if (high > 0 && byTimeThenKey(list[high - 1], entry) <= 0) return high;
+  if (high > 0 && byTime(list[high - 1], entry) <= 0) return high;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (byTimeThenKey(list[middle], entry) <= 0) low = middle + 1;
+    if (byTime(list[middle], entry) <= 0) low = middle + 1;
     else high = middle;
   }
   return low;
