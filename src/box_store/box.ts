@@ -10,10 +10,14 @@ import { compareKeys } from './keys';
 import type { TypeRegistry } from './type_registry';
 import { BoxCorruptError, type BoxKey, BoxLockedError, BoxStoreError } from './types';
 
-/** Superseded frames needed before a compaction is considered. */
-export const COMPACTION_MIN_SUPERSEDED = 60;
-/** Superseded frames per live entry above which the box compacts. */
-export const COMPACTION_RATIO = 0.15;
+/**
+ * Bytes of superseded and deletion frames a data file must hold before it is
+ * compacted, and beyond that they must also exceed the bytes of its live
+ * frames: a small box written often is rewritten once per this many bytes
+ * written, not every few dozen writes, and a file never holds more dead
+ * bytes than live ones beyond this floor.
+ */
+export const COMPACTION_MIN_DEAD_BYTES = 1024 * 1024;
 /** Read buffer and write threshold of a compaction. */
 export const COMPACTION_BUFFER = 64_000;
 /**
@@ -136,10 +140,12 @@ export class Box {
   /** Changes whose write has not ended yet, per key, in call order. */
   private readonly _pending = new Map<BoxKey, Change[]>();
   private _superseded = 0;
+  /** Bytes of the frames of the entries in the index (written or not yet). */
+  private _liveBytes = 0;
   private _writeOffset = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _compaction: Promise<void> | null = null;
-  /** Superseded count when an automatic compaction last failed; the next try waits for more. */
+  /** Dead bytes when an automatic compaction last failed; the next try waits for more. */
   private _failedCompactionAt: number | null = null;
   private _open = true;
   private _closing: Promise<void> | null = null;
@@ -260,6 +266,7 @@ export class Box {
       }
       position += length;
     }
+    for (const entry of index.values()) this._liveBytes += entry.length;
     return position;
   }
 
@@ -569,10 +576,11 @@ export class Box {
 
   /** Sets or removes one key in the index and, when it is built, its ordered form. */
   private _set(key: BoxKey, entry: Entry | undefined): void {
-    const had = this._index.has(key);
+    const old = this._index.get(key);
     if (entry) this._index.set(key, entry);
-    else if (had) this._index.delete(key);
+    else if (old) this._index.delete(key);
     else return;
+    this._liveBytes += (entry?.length ?? 0) - (old?.length ?? 0);
     const sorted = this._sorted;
     if (sorted) {
       const at = this._find(sorted, key);
@@ -711,22 +719,26 @@ export class Box {
     this._checkCompaction();
   }
 
+  /** Bytes of the data file that no live entry needs: superseded and deletion frames. */
+  get deadBytes(): number {
+    return Math.max(0, this._writeOffset - this._liveBytes);
+  }
+
   private _checkCompaction(): void {
     if (!this._open) return;
-    const superseded = this._superseded;
-    if (superseded <= COMPACTION_MIN_SUPERSEDED) return;
-    if (superseded / this._index.size <= COMPACTION_RATIO) return;
+    const dead = this.deadBytes;
+    if (dead <= COMPACTION_MIN_DEAD_BYTES || dead <= this._liveBytes) return;
     if (this._compaction) return;
-    // After a failure, wait for as many new superseded frames again before the next try,
+    // After a failure, wait for as many new dead bytes again before the next try,
     // rather than copying the whole file once more after every write.
     const failedAt = this._failedCompactionAt;
-    if (failedAt !== null && superseded <= failedAt + COMPACTION_MIN_SUPERSEDED) return;
+    if (failedAt !== null && dead <= failedAt + COMPACTION_MIN_DEAD_BYTES) return;
     this._queueCompaction().then(
       () => {
         this._failedCompactionAt = null;
       },
       (error: unknown) => {
-        this._failedCompactionAt = this._superseded;
+        this._failedCompactionAt = this.deadBytes;
         const reason = error instanceof Error ? error.message : String(error);
         this._context.logger.warning(`${this._context.files.data}: 压缩失败，数据文件保持不变（${reason}）`);
       },
