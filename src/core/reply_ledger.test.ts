@@ -20,7 +20,7 @@ const reply = (
   });
 
 describe('ReplyLedger', () => {
-  it('counts the bot replies per message and keeps their highest sequence through replacements and moves', () => {
+  it('counts the bot replies per message and keeps their highest sequence through replacements, recalls and moves', () => {
     const ledger = new ReplyLedger(
       [
         reply('r1', 'm', 2),
@@ -35,14 +35,18 @@ describe('ReplyLedger', () => {
     expect([ledger.replyCount('other'), ledger.highestReplySequence('other')]).toEqual([0, 0]);
     expect(ledger.highestEventSequence('ev')).toBe(3);
 
-    ledger.put(reply('r2', 'm', 5));
+    ledger.put(reply('r2', 'm', 5), reply('r2', 'm', 'x'));
     ledger.put(reply('r4', 'm', 1));
     expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([3, 5]);
-    ledger.put(reply('r2', 'n', 5));
-    ledger.delete('r4');
-    expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([1, 2]);
+    // A recall changes nothing it answers.
+    ledger.put(reply('r4', 'm', 1).copyWith({ isRecalled: true }), reply('r4', 'm', 1));
+    expect(ledger.replyCount('m')).toBe(3);
+    ledger.put(reply('r2', 'n', 5), reply('r2', 'm', 5));
+    ledger.remove(reply('r4', 'm', 1));
+    // Fewer replies, but a sequence once stored stays used.
+    expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([1, 5]);
     expect([ledger.replyCount('n'), ledger.highestReplySequence('n')]).toEqual([1, 5]);
-    ledger.delete('e1');
+    ledger.remove(reply('e1', null, 3, { event: 'ev' }));
     expect(ledger.highestEventSequence('ev')).toBe(0);
   });
 

@@ -1,8 +1,8 @@
 // The reply bookkeeping of one session, held in memory: per message the bot
-// replied to and per event a reply answered, the reply sequences stored with
-// those replies. Filled once from the session's messages and kept up to date
-// as messages are added or replaced, so the passive-reply rules cost the
-// same however long the session is.
+// replied to and per event a reply answered, how many messages answered it
+// and the highest reply sequence stored with them. Filled once from the
+// session's messages and kept up to date as messages are added or replaced,
+// so the passive-reply rules cost the same however long the session is.
 
 import type { MessageModel } from '../models/message';
 
@@ -23,10 +23,11 @@ function eventIdOf(message: MessageModel): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-/** The messages that answered one replied message or one event: their ids and stored sequences. */
+/** The messages that answered one replied message or one event. */
 interface Answers {
-  readonly ids: string[];
-  readonly sequences: number[];
+  count: number;
+  /** The highest sequence stored with them (kept when one of them goes: a sequence is never used twice). */
+  highest: number;
   /** Time of the latest of them, in whole seconds (a small integer, not a boxed number). */
   at: number;
 }
@@ -34,30 +35,20 @@ interface Answers {
 /** How long after its latest answer the answers to a message or an event are kept: the longest reply window. */
 export const LEDGER_LIFETIME_MS = 60 * 60_000;
 
-function largest(list: readonly number[] | undefined): number {
-  let max = 0;
-  for (const value of list ?? []) if (value > max) max = value;
-  return max;
-}
-
 /**
- * The reply bookkeeping of one session: per message the bot replied to and
- * per event a message answered, the ids and stored sequences of those
- * answers. What was answered longer ago than the longest reply window is
- * dropped as later answers come in (its window has passed, so no reply can
- * use it), so the ledger holds what one window holds, however long the run.
+ * The reply bookkeeping of one session. What was answered longer ago than
+ * the longest reply window is dropped as later answers come in (its window
+ * has passed, so no reply can use it), so the ledger holds what one window
+ * holds, however long the run. It keeps counts, not the answering messages:
+ * a changed message is told together with the form it replaces.
  */
 export class ReplyLedger {
   /** Per replied message id, the bot replies to it; the least recently answered first. */
   private readonly _replies = new Map<string, Answers>();
   /** Per event id, the messages that answered it; the least recently answered first. */
   private readonly _events = new Map<string, Answers>();
-  /** Per answering message id, the message it replies to. */
-  private readonly _repliedBy = new Map<string, string>();
-  /** Per answering message id, the event it answers. */
-  private readonly _eventBy = new Map<string, string>();
 
-  /** `now` is for tests; the clock of the page by default. */
+  /** `messages` holds each message once; `now` is for tests, the clock of the page by default. */
   constructor(
     messages: Iterable<MessageModel>,
     private readonly _now: () => number = Date.now,
@@ -65,84 +56,78 @@ export class ReplyLedger {
     for (const message of messages) this.put(message);
   }
 
-  /** Takes in a new or changed message of the session. */
-  put(message: MessageModel): void {
-    this.delete(message.id);
+  /** Takes in a message of the session: a new one, or a changed one with the form it replaces. */
+  put(message: MessageModel, replaces?: MessageModel): void {
     const replied = repliedIdOf(message);
     const event = eventIdOf(message);
+    const sequence = storedSequence(message);
+    if (replaces !== undefined) {
+      // A recall or a new sender name leaves what it answers as it was.
+      if (repliedIdOf(replaces) === replied && eventIdOf(replaces) === event && storedSequence(replaces) === sequence) {
+        return;
+      }
+      this.remove(replaces);
+    }
     if (replied === undefined && event === undefined) return;
     const limit = Math.floor((this._now() - LEDGER_LIFETIME_MS) / 1000);
     const at = Math.floor(message.timestamp.getTime() / 1000);
     // Already past every window: nothing can use it.
-    if (at < limit) return;
-    const sequence = storedSequence(message);
-    if (replied !== undefined) {
-      addAnswer(this._replies, replied, message.id, sequence, at);
-      this._repliedBy.set(message.id, replied);
+    if (at >= limit) {
+      if (replied !== undefined) addAnswer(this._replies, replied, sequence, at);
+      if (event !== undefined) addAnswer(this._events, event, sequence, at);
     }
-    if (event !== undefined) {
-      addAnswer(this._events, event, message.id, sequence, at);
-      this._eventBy.set(message.id, event);
-    }
-    dropOlderThan(this._replies, limit, this._repliedBy);
-    dropOlderThan(this._events, limit, this._eventBy);
+    dropOlderThan(this._replies, limit);
+    dropOlderThan(this._events, limit);
   }
 
-  /** Forgets the message of this id (it moved to another session). */
-  delete(id: string): void {
-    removeAnswer(this._replies, this._repliedBy.get(id), id);
-    removeAnswer(this._events, this._eventBy.get(id), id);
-    this._repliedBy.delete(id);
-    this._eventBy.delete(id);
+  /** Takes a message out of the session's counts (it moved to another session, or changed what it answers). */
+  remove(message: MessageModel): void {
+    removeAnswer(this._replies, repliedIdOf(message));
+    removeAnswer(this._events, eventIdOf(message));
   }
 
   /** How many of the session's bot messages reply to the message. */
   replyCount(repliedId: string): number {
-    return this._replies.get(repliedId)?.ids.length ?? 0;
+    return this._replies.get(repliedId)?.count ?? 0;
   }
 
   /** The highest sequence stored with the bot's replies to the message; 0 without one. */
   highestReplySequence(repliedId: string): number {
-    return largest(this._replies.get(repliedId)?.sequences);
+    return this._replies.get(repliedId)?.highest ?? 0;
   }
 
   /** The highest sequence stored with the messages that answered the event; 0 without one. */
   highestEventSequence(eventId: string): number {
-    return largest(this._events.get(eventId)?.sequences);
+    return this._events.get(eventId)?.highest ?? 0;
   }
 }
 
-/** Drops the entries answered last before `limit`, from the least recently answered on, and their answerers. */
-function dropOlderThan(map: Map<string, Answers>, limit: number, answerers: Map<string, string>): void {
+/** Drops the entries answered last before `limit`, from the least recently answered on. */
+function dropOlderThan(map: Map<string, Answers>, limit: number): void {
   for (const [key, answers] of map) {
     if (answers.at >= limit) return;
     map.delete(key);
-    for (const id of answers.ids) answerers.delete(id);
   }
 }
 
 /** Adds one answer and makes its entry the most recently answered. */
-function addAnswer(map: Map<string, Answers>, key: string, id: string, sequence: number, at: number): void {
+function addAnswer(map: Map<string, Answers>, key: string, sequence: number, at: number): void {
   const answers = map.get(key);
   if (answers === undefined) {
-    // Most messages get one answer: lists of exactly one element.
-    map.set(key, { ids: [id], sequences: [sequence], at });
+    map.set(key, { count: 1, highest: sequence, at });
     return;
   }
   map.delete(key);
+  answers.count++;
+  answers.highest = Math.max(answers.highest, sequence);
   answers.at = Math.max(answers.at, at);
-  answers.ids.push(id);
-  answers.sequences.push(sequence);
   map.set(key, answers);
 }
 
-function removeAnswer(map: Map<string, Answers>, key: string | undefined, id: string): void {
+function removeAnswer(map: Map<string, Answers>, key: string | undefined): void {
   if (key === undefined) return;
   const answers = map.get(key);
   if (answers === undefined) return;
-  const index = answers.ids.indexOf(id);
-  if (index < 0) return;
-  answers.ids.splice(index, 1);
-  answers.sequences.splice(index, 1);
-  if (answers.ids.length === 0) map.delete(key);
+  answers.count--;
+  if (answers.count <= 0) map.delete(key);
 }

@@ -294,9 +294,10 @@ export class SessionBook {
   }
 
   private _noteLive(old: MessageModel | undefined, message: MessageModel): void {
-    if (old !== undefined && old.sessionId !== message.sessionId) {
+    const moved = old !== undefined && old.sessionId !== message.sessionId;
+    if (moved) {
       this._liveBySession.get(old.sessionId)?.delete(old.id);
-      this._ledgers.get(old.sessionId)?.delete(old.id);
+      this._ledgers.get(old.sessionId)?.remove(old);
     }
     let bySession = this._liveBySession.get(message.sessionId);
     if (bySession === undefined) {
@@ -304,7 +305,15 @@ export class SessionBook {
       this._liveBySession.set(message.sessionId, bySession);
     }
     bySession.set(message.id, message);
-    this._ledgers.get(message.sessionId)?.put(message);
+    const ledger = this._ledgers.get(message.sessionId);
+    if (ledger === undefined) return;
+    // A message the live list let go of is counted in the ledger in its stored form.
+    let replaces = moved ? undefined : old;
+    if (old === undefined) {
+      const stored = this._ctx.storage.getMessageById(message.id);
+      if (stored?.sessionId === message.sessionId) replaces = stored;
+    }
+    ledger.put(message, replaces);
   }
 
   private _withSessionAvatar(session: ChatSession): ChatSession {
