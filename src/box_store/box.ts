@@ -125,10 +125,11 @@ async function setAside(fs: FileSystem, data: string, bytes: Uint8Array): Promis
 const noop = () => {};
 
 /**
- * Told of a change of a box's entries at the moment it is made: the key and
- * its new value, undefined once the key is removed.
+ * Told of a change of a box's entries at the moment it is made: the key,
+ * its new value (undefined once the key is removed), and whether the key
+ * was in the box before the change.
  */
-export type BoxListener = (key: BoxKey, value: unknown) => void;
+export type BoxListener = (key: BoxKey, value: unknown, existed: boolean) => void;
 
 export class Box {
   private readonly _context: BoxContext;
@@ -598,14 +599,14 @@ export class Box {
       } catch {
         // A stored text that does not decode: its readers meet the error themselves.
       }
-      this._tell(key, value);
+      this._tell(key, value, old !== undefined);
     }
   }
 
-  private _tell(key: BoxKey, value: unknown): void {
+  private _tell(key: BoxKey, value: unknown, existed: boolean): void {
     for (const listener of this._listeners) {
       try {
-        listener(key, value);
+        listener(key, value, existed);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this._context.logger.warning(`存储 "${this._context.name}" 的变更监听出错：${reason}`);

@@ -521,7 +521,8 @@ export class ProfileSync {
     const remembered = this._memberMemo.get(memberKey);
     if (remembered !== undefined) return remembered;
     const collected: MemberProfile = {};
-    const messages = this._book.messagesFor(sessionId, senderId);
+    // Once per member: the store need not keep the session's decoded list for it.
+    const messages = this._book.messagesFor(sessionId, senderId, { keep: false });
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i];
       if (message.senderId !== senderId || message.isFromBot) continue;

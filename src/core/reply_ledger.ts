@@ -63,7 +63,11 @@ export class ReplyLedger {
     const sequence = storedSequence(message);
     if (replaces !== undefined) {
       // A recall or a new sender name leaves what it answers as it was.
-      if (repliedIdOf(replaces) === replied && eventIdOf(replaces) === event && storedSequence(replaces) === sequence) {
+      if (
+        repliedIdOf(replaces) === replied &&
+        eventIdOf(replaces) === event &&
+        storedSequence(replaces) === sequence
+      ) {
         return;
       }
       this.remove(replaces);

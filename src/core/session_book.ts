@@ -132,10 +132,11 @@ export class SessionBook {
 
   /**
    * The session's stored messages with the in-memory ones laid over them by
-   * id, oldest first; with `senderId`, only that sender's.
+   * id, oldest first; with `senderId`, only that sender's. `keep` false is
+   * for a reader that reads the session once (see `sessionMessages`).
    */
-  messagesFor(sessionId: string, senderId?: string): MessageModel[] {
-    const merged = [...this._merged(sessionId)];
+  messagesFor(sessionId: string, senderId?: string, options: { keep?: boolean } = {}): MessageModel[] {
+    const merged = [...this._merged(sessionId, options.keep ?? true)];
     const chosen =
       senderId === undefined ? merged : merged.filter((message) => message.senderId === senderId);
     return chosen
@@ -159,7 +160,8 @@ export class SessionBook {
   ledger(sessionId: string): ReplyLedger {
     let ledger = this._ledgers.get(sessionId);
     if (ledger === undefined) {
-      ledger = new ReplyLedger(this._merged(sessionId));
+      // Read once: the store need not keep the session's decoded list for it.
+      ledger = new ReplyLedger(this._merged(sessionId, false));
       // One filled before the stored messages are open would miss them: it is not kept.
       if (this._ctx.storage.messagesReady) this._ledgers.set(sessionId, ledger);
     }
@@ -286,9 +288,10 @@ export class SessionBook {
   // -------------------------------------------------------------------------
 
   /** The stored messages of the session with the live ones laid over them by id, in list order before sorting. */
-  private _merged(sessionId: string): IterableIterator<MessageModel> {
+  private _merged(sessionId: string, keep = true): IterableIterator<MessageModel> {
     const byId = new Map<string, MessageModel>();
-    for (const message of this._ctx.storage.sessionMessages(sessionId)) byId.set(message.id, message);
+    for (const message of this._ctx.storage.sessionMessages(sessionId, { keep }))
+      byId.set(message.id, message);
     for (const message of this._liveBySession.get(sessionId)?.values() ?? []) byId.set(message.id, message);
     return byId.values();
   }

@@ -265,11 +265,13 @@ export class StorageService {
 
   /**
    * The same list without copying: the decoded messages the service keeps,
-   * for readers that never change what they get (the bot client).
+   * for readers that never change what they get (the bot client). With
+   * `keep` false a session not kept yet is decoded for this read alone (for
+   * a reader that reads it once), and stays unkept.
    */
-  sessionMessages(sessionId: string): readonly MessageModel[] {
+  sessionMessages(sessionId: string, options: { keep?: boolean } = {}): readonly MessageModel[] {
     const index = this._open().messageIndex;
-    return index === null ? [] : index.messagesOf(sessionId);
+    return index === null ? [] : index.messagesOf(sessionId, options.keep ?? true);
   }
 
   getMessageById(id: string): MessageModel | null {
@@ -780,10 +782,6 @@ class MessageIndex {
   private readonly _box: Box;
   private readonly _decode: (key: BoxKey, value: unknown) => MessageModel;
   private readonly _stopWatching: () => void;
-  /** The session of each indexed key. */
-  private readonly _sessionOf = new Map<BoxKey, string>();
-  /** Each session id once, as the text the index keeps. */
-  private readonly _sessionNames = new Map<string, string>();
   /** The keys of each session's messages. */
   private readonly _bySession = new Map<string, Set<BoxKey>>();
   /** The decoded messages of each session read so far, in list order. */
@@ -793,14 +791,14 @@ class MessageIndex {
   /** Keys placed by their text's beginning in a session whose list is kept, not yet in it. */
   private readonly _unlisted = new Map<string, Set<BoxKey>>();
   private readonly _failing = new Set<BoxKey>();
-  /** Keys changed since they were last indexed. */
-  private readonly _changed = new Set<BoxKey>();
+  /** Keys changed since they were last indexed, and whether the key was in the box before (so may be indexed). */
+  private readonly _changed = new Map<BoxKey, boolean>();
 
   constructor(box: Box, decode: (key: BoxKey, value: unknown) => MessageModel) {
     this._box = box;
     this._decode = decode;
-    this._stopWatching = box.watch((key) => {
-      this._changed.add(key);
+    this._stopWatching = box.watch((key, _value, existed) => {
+      this._changed.set(key, existed || (this._changed.get(key) ?? false));
     });
     // The session is read off the beginning of each stored text; only a text
     // whose beginning does not tell is decoded whole.
@@ -816,19 +814,33 @@ class MessageIndex {
   }
 
   /** The session's stored messages, oldest first (ties in the order written); kept objects, not to be changed. */
-  messagesOf(sessionId: string): readonly MessageModel[] {
+  messagesOf(sessionId: string, keep = true): readonly MessageModel[] {
     const box = this._box;
     // `length` fails like every read of the box once it was closed.
     if (box.length === 0 && this._changed.size === 0) return [];
-    for (const key of this._changed) {
+    for (const [key, existed] of this._changed) {
       this._changed.delete(key);
-      if (this._rewrittenInPlace(key)) continue;
-      this._unindex(key);
+      // Only a key that was in the box can be filed under a session.
+      const filedUnder = existed ? this._sessionOfKey(key) : undefined;
+      if (filedUnder !== undefined && this._rewrittenInPlace(key, filedUnder)) continue;
+      if (filedUnder !== undefined) this._unindex(key, filedUnder);
       this._failing.delete(key);
       if (box.containsKey(key)) this._reindex(key);
     }
     if (this._failing.size > 0) this._failFirst();
+    if (!keep && !this._lists.has(sessionId))
+      return this._decodeList(sessionId).map((entry) => entry.message);
     return this._list(sessionId).map((entry) => entry.message);
+  }
+
+  /** The session's stored messages decoded now, in list order. */
+  private _decodeList(sessionId: string): IndexedMessage[] {
+    const list: IndexedMessage[] = [];
+    for (const key of this._bySession.get(sessionId) ?? []) {
+      list.push({ key, message: this._decode(key, this._box.get(key)) });
+    }
+    // The keys come in the order they were written (the box's order at open, then later changes): a stable sort keeps it for ties.
+    return list.sort(byTime);
   }
 
   /**
@@ -838,9 +850,7 @@ class MessageIndex {
    * of its session. False when the key moved, went or does not tell its
    * session by its beginning.
    */
-  private _rewrittenInPlace(key: BoxKey): boolean {
-    const sessionId = this._sessionOf.get(key);
-    if (sessionId === undefined) return false;
+  private _rewrittenInPlace(key: BoxKey, sessionId: string): boolean {
     const head = this._box.textHeadOf(key, HEAD_BYTES);
     if (head === undefined || sessionIdOfHead(head) !== sessionId) return false;
     const kept = this._kept.get(key);
@@ -882,12 +892,7 @@ class MessageIndex {
       if (unlisted !== undefined) this._addUnlisted(list, unlisted, sessionId);
       return list;
     }
-    list = [];
-    for (const key of this._bySession.get(sessionId) ?? []) {
-      list.push({ key, message: this._decode(key, this._box.get(key)) });
-    }
-    // The keys come in the order they were written (the box's order at open, then later changes): a stable sort keeps it for ties.
-    list.sort(byTime);
+    list = this._decodeList(sessionId);
     for (const entry of list) this._kept.set(entry.key, entry);
     this._lists.set(sessionId, list);
     return list;
@@ -938,26 +943,26 @@ class MessageIndex {
     if (keys === undefined) {
       keys = new Set();
       // A copy of its own: a part cut out of a longer text would keep all of that text.
-      sessionId = JSON.parse(JSON.stringify(sessionId)) as string;
-      this._bySession.set(sessionId, keys);
-      this._sessionNames.set(sessionId, sessionId);
+      this._bySession.set(JSON.parse(JSON.stringify(sessionId)) as string, keys);
     }
-    // Every key of a session holds the one text of its id.
-    this._sessionOf.set(key, this._sessionNames.get(sessionId) ?? sessionId);
     keys.add(key);
   }
 
+  /**
+   * The session an indexed key is filed under, looked up among the
+   * sessions (only keys written again are looked up, which is rare, so no
+   * map from every key to its session is kept).
+   */
+  private _sessionOfKey(key: BoxKey): string | undefined {
+    for (const [sessionId, keys] of this._bySession) if (keys.has(key)) return sessionId;
+    return undefined;
+  }
+
   /** Takes an indexed key out of its session (before its new value is indexed). */
-  private _unindex(key: BoxKey): void {
-    const sessionId = this._sessionOf.get(key);
-    if (sessionId === undefined) return;
-    this._sessionOf.delete(key);
+  private _unindex(key: BoxKey, sessionId: string): void {
     const keys = this._bySession.get(sessionId);
     keys?.delete(key);
-    if (keys !== undefined && keys.size === 0) {
-      this._bySession.delete(sessionId);
-      this._sessionNames.delete(sessionId);
-    }
+    if (keys !== undefined && keys.size === 0) this._bySession.delete(sessionId);
     const unlisted = this._unlisted.get(sessionId);
     if (unlisted?.delete(key) && unlisted.size === 0) this._unlisted.delete(sessionId);
     const entry = this._kept.get(key);
