@@ -645,6 +645,8 @@ async function openAppPage(url: string): Promise<{
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** A command to the browser itself. */
   browser(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Listens to an event of the protocol. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void;
   close(): Promise<void>;
 }> {
   const executable = findChromium();
@@ -689,7 +691,9 @@ async function openAppPage(url: string): Promise<{
     await send('Page.enable');
     await send('Page.navigate', { url });
     const browser = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params);
-    return { send, browser, close };
+    const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
+      cdp.on(method, (params) => listener(params as Record<string, unknown>));
+    return { send, browser, on, close };
   } catch (error) {
     await close();
     throw error;
@@ -734,6 +738,16 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     await drive(fakes.qq, WARM_UP);
     const measured = await memoryWarmUp(fakes.qq, scenario);
     const heapBefore = await heapAfterGc();
+    // BENCH_HEAP_SNAPSHOT=name writes the page's heap before and after the drive (as in Node).
+    const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
+    const snapshot = async (file: string) => {
+      const chunks: string[] = [];
+      const stop = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) => chunks.push(params.chunk as string));
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      stop();
+      writeFileSync(file, chunks.join(''));
+    };
+    if (snapshots) await snapshot(`${snapshots}-before.heapsnapshot`);
     // BENCH_PROFILE_DIR=dir writes the page's CPU profile of the drive there (open it in DevTools).
     const profileDir = process.env.BENCH_PROFILE_DIR;
     if (profileDir) {
@@ -753,6 +767,7 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
       writeFileSync(path.join(profileDir, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
     }
     const heapAfter = await heapAfterGc();
+    if (snapshots) await snapshot(`${snapshots}-after.heapsnapshot`);
     const result = summarise(measured, times, elapsed, peak, { before: heapBefore, after: heapAfter });
     if (load) {
       const gaps = heartbeatGaps(beats, start, end);
