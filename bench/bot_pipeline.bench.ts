@@ -21,7 +21,8 @@
 //     of more than 1.5 intervals between two heartbeats is a missed one);
 //   - memory, in Node and in the page: a warm-up of 5,000 messages, then
 //     50,000 more over the same 500 sessions; the figure is the growth of the
-//     JS heap after a full GC, per message of the 50,000.
+//     JS heap after a full GC, per message of the 50,000 (in the page without
+//     the browser's own buffer of the last 1,000 console calls).
 // Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
 // every record flushed; median and p99 from a frame leaving the gateway to
@@ -730,6 +731,9 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     await Promise.race([connected, limit]);
     const cdp = page;
     const heapAfterGc = async () => {
+      // The browser keeps the last 1,000 console calls for DevTools (the loggers' batches of
+      // lines): a bounded buffer of its own, left out of the page's figure.
+      await cdp.send('Runtime.discardConsoleEntries');
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -742,7 +746,9 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
     const snapshot = async (file: string) => {
       const chunks: string[] = [];
-      const stop = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) => chunks.push(params.chunk as string));
+      const stop = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) =>
+        chunks.push(params.chunk as string),
+      );
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       stop();
       writeFileSync(file, chunks.join(''));

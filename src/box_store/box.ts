@@ -38,12 +38,26 @@ export interface BoxFiles {
 
 interface Entry {
   readonly key: BoxKey;
-  /** A text value is kept as its UTF-8 bytes (`StoredText`) and decoded each time it is asked for. */
+  /** The value; `STORED_TEXT` for a text kept as its bytes (`bytes`, `frameAt`). */
   value: unknown;
   /** Offset of the entry's frame in the data file; -1 while its write is pending. */
   offset: number;
   readonly length: number;
+  /**
+   * For a text: a run of whole frames holding the entry's frame (what was
+   * read at open, a write buffer, or what a compaction copied), and where the
+   * frame starts in it; the text is the rest of the frame after its type byte
+   * and byte count, up to the checksum. Kept as bytes rather than a string,
+   * a text costs its UTF-8 size outside the JS heap (a string with one
+   * Chinese character is two bytes a character, all of it), and no object
+   * of its own.
+   */
+  bytes: Uint8Array | null;
+  frameAt: number;
 }
+
+/** The value of an entry whose text is kept as bytes. */
+const STORED_TEXT = Symbol('stored text');
 
 /** One key's change by one call, held until the call's write has ended. */
 interface Change {
@@ -69,26 +83,13 @@ interface BoxContext {
   readonly onDamage?: (note: string) => void;
 }
 
-/**
- * A text value as the data file holds it: its UTF-8 bytes within a run of
- * whole frames (what was read at open, what one call wrote, or what a
- * compaction copied), and where its frame starts in that run. Kept as bytes
- * rather than a string, a text costs its UTF-8 size outside the JS heap
- * (a string of one Chinese character is two bytes a character, all of it).
- */
-class StoredText {
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly start: number,
-    readonly end: number,
-    readonly frameStart: number,
-  ) {}
-
-  /** The same text in another run of bytes that holds its frame at `frameStart`. */
-  movedTo(bytes: Uint8Array, frameStart: number): StoredText {
-    const shift = frameStart - this.frameStart;
-    return new StoredText(bytes, this.start + shift, this.end + shift, frameStart);
-  }
+/** Where the text of an entry kept as bytes starts and ends in its `bytes`. */
+function textSpan(entry: Entry): { start: number; end: number } {
+  const bytes = entry.bytes!;
+  const keyAt = entry.frameAt + 4;
+  // An integer key is its type byte and 4 bytes; a text key its type byte, its length and its bytes.
+  const valueAt = keyAt + (bytes[keyAt] === 0 ? 5 : 2 + bytes[keyAt + 1]);
+  return { start: valueAt + 5, end: entry.frameAt + entry.length - 4 };
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -250,7 +251,7 @@ export class Box {
           checksumAt - at >= 5 &&
           view.getUint32(at + 1, true) === checksumAt - at - 5
         ) {
-          value = new StoredText(bytes, at + 5, checksumAt, position);
+          value = STORED_TEXT;
         } else {
           value = deletion ? undefined : reader.readValue();
         }
@@ -259,7 +260,15 @@ export class Box {
       }
       const existing = index.get(key);
       if (!deletion) {
-        index.set(key, { key, value, offset: position, length });
+        const text = value === STORED_TEXT;
+        index.set(key, {
+          key,
+          value,
+          offset: position,
+          length,
+          bytes: text ? bytes : null,
+          frameAt: position,
+        });
         if (existing) this._superseded++;
       } else if (existing) {
         index.delete(key);
@@ -285,9 +294,10 @@ export class Box {
   /** An entry's value, a stored text decoded on the way (each time: only its bytes are kept). */
   private _value(entry: Entry): unknown {
     const value = entry.value;
-    if (!(value instanceof StoredText)) return value;
+    if (value !== STORED_TEXT) return value;
+    const { start, end } = textSpan(entry);
     try {
-      return strictUtf8.decode(value.bytes.subarray(value.start, value.end));
+      return strictUtf8.decode(entry.bytes!.subarray(start, end));
     } catch {
       throw this._unreadable(entry.offset, new Error('文本不是有效的 UTF-8'));
     }
@@ -362,7 +372,7 @@ export class Box {
     for (const entry of this._index.values()) {
       const value = entry.value;
       if (typeof value === 'string') callback(entry.key, asciiStart(value, headBytes));
-      else if (value instanceof StoredText) callback(entry.key, textHead(value, headBytes));
+      else if (value === STORED_TEXT) callback(entry.key, textHead(entry, headBytes));
       else callback(entry.key, undefined);
     }
   }
@@ -370,9 +380,9 @@ export class Box {
   /** The beginning of the text under `key`, as `forEachTextHead` gives it; undefined for a missing key or another value. */
   textHeadOf(key: BoxKey, headBytes: number): string | undefined {
     this._checkOpen();
-    const value = this._index.get(key)?.value;
-    if (typeof value === 'string') return asciiStart(value, headBytes);
-    if (value instanceof StoredText) return textHead(value, headBytes);
+    const entry = this._index.get(key);
+    if (typeof entry?.value === 'string') return asciiStart(entry.value, headBytes);
+    if (entry?.value === STORED_TEXT) return textHead(entry, headBytes);
     return undefined;
   }
 
@@ -400,30 +410,32 @@ export class Box {
       this._checkOpen();
       const writer = this._frameWriter();
       const base = writer.length;
-      const frames: { key: BoxKey; value: unknown; start: number; length: number; valueAt: number }[] = [];
+      const frames: { key: BoxKey; value: unknown; start: number; length: number }[] = [];
       for (const [key, value] of entries) {
         // A text key is checked as it is encoded.
         const keyBytes = typeof key === 'string' ? null : checkKey(key);
         const start = writer.length;
-        const valueAt = writeFrame(writer, key, keyBytes, value, true);
+        writeFrame(writer, key, keyBytes, value, true);
         frames.push({
           key,
           value,
           start: start - base,
           length: writer.length - start,
-          valueAt: valueAt - base,
         });
       }
       if (frames.length === 0) return Promise.resolve();
       const whole = writer.whole();
       const changes = frames.map((frame) => {
         // A text is kept as the bytes just written, in the buffer they share with other calls' frames.
-        const at = base + frame.start;
-        const value =
-          typeof frame.value === 'string'
-            ? new StoredText(whole, base + frame.valueAt + 5, at + frame.length - 4, at)
-            : frame.value;
-        const next: Entry = { key: frame.key, value, offset: -1, length: frame.length };
+        const text = typeof frame.value === 'string';
+        const next: Entry = {
+          key: frame.key,
+          value: text ? STORED_TEXT : frame.value,
+          offset: -1,
+          length: frame.length,
+          bytes: text ? whole : null,
+          frameAt: base + frame.start,
+        };
         return this._change(frame.key, next, frame.start);
       });
       return this._enqueueAppend(writer.bytesFrom(base), changes);
@@ -773,7 +785,7 @@ export class Box {
     const data = this._file();
     const entries = this._writtenEntries().sort((a, b) => a.offset - b.offset);
     const newOffsets = new Array<number>(entries.length);
-    const moved = new Map<Entry, StoredText>();
+    const moved = new Map<Entry, { bytes: Uint8Array; frameAt: number }>();
     const output = await fs.open(files.compaction, 'write');
     let outputOffset = 0;
     try {
@@ -804,8 +816,8 @@ export class Box {
         }
         pending.push(window.subarray(offset - windowStart, offset - windowStart + length));
         // The text now lives in what was read here, so older runs of bytes can go.
-        const value = entries[i].value;
-        if (value instanceof StoredText) moved.set(entries[i], value.movedTo(window, offset - windowStart));
+        if (entries[i].value === STORED_TEXT)
+          moved.set(entries[i], { bytes: window, frameAt: offset - windowStart });
         pendingBytes += length;
         newOffsets[i] = outputOffset;
         outputOffset += length;
@@ -825,7 +837,10 @@ export class Box {
       this._handle = await fs.open(files.data, 'readWrite');
     }
     for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
-    for (const [entry, text] of moved) entry.value = text;
+    for (const [entry, text] of moved) {
+      entry.bytes = text.bytes;
+      entry.frameAt = text.frameAt;
+    }
     this._writeOffset = outputOffset;
     this._superseded = 0;
   }
@@ -857,32 +872,31 @@ function totalLength(parts: AppendPart[]): number {
   return total;
 }
 
-/** Serialises one frame: length, key, the value (absent in a deletion frame), checksum; answers where the value starts. */
+/** Serialises one frame: length, key, the value (absent in a deletion frame), checksum. */
 function writeFrame(
   writer: BinaryWriter,
   key: BoxKey,
   keyBytes: Uint8Array | null,
   value: unknown,
   hasValue: boolean,
-): number {
+): void {
   const start = writer.length;
   writer.writeUint32(0);
   writer.writeKey(key, keyBytes);
-  const valueAt = writer.length;
   if (hasValue) writer.writeValue(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
-  return valueAt;
 }
 
 /** The plain ASCII start of a stored text, at most `headBytes` long. */
-function textHead(text: StoredText, headBytes: number): string {
-  const limit = Math.min(text.end, text.start + headBytes);
-  const bytes = text.bytes;
-  let end = text.start;
+function textHead(entry: Entry, headBytes: number): string {
+  const { start, end: textEnd } = textSpan(entry);
+  const limit = Math.min(textEnd, start + headBytes);
+  const bytes = entry.bytes!;
+  let end = start;
   while (end < limit && bytes[end] < 0x80) end++;
-  return String.fromCharCode.apply(null, bytes.subarray(text.start, end) as never);
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
 }
 
 function asciiStart(text: string, headBytes: number): string {

@@ -53,14 +53,14 @@ describe('ReplyLedger', () => {
   it('drops the answers to a message or an event once the longest reply window has passed since the latest', () => {
     now = at.getTime();
     const ledger = new ReplyLedger([reply('r1', 'm', 1), reply('e1', null, 2, { event: 'ev' })], clock);
-    now += LEDGER_LIFETIME_MS - 1_000;
+    now += LEDGER_LIFETIME_MS - 60_000;
     ledger.put(reply('r2', 'm', 2, { timestamp: new Date(now) }));
-    now += 2_000;
+    now += 120_000;
     ledger.put(reply('r3', 'other', 1, { timestamp: new Date(now) }));
     // 'm' was answered again within the window; the event was not.
     expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([2, 2]);
     expect(ledger.highestEventSequence('ev')).toBe(0);
-    now += LEDGER_LIFETIME_MS + 1_000;
+    now += LEDGER_LIFETIME_MS + 60_000;
     ledger.put(reply('r4', 'late', 1, { timestamp: new Date(now) }));
     expect([ledger.replyCount('m'), ledger.replyCount('other'), ledger.replyCount('late')]).toEqual([
       0, 0, 1,

@@ -28,7 +28,7 @@ interface Answers {
   count: number;
   /** The highest sequence stored with them (kept when one of them goes: a sequence is never used twice). */
   highest: number;
-  /** Time of the latest of them, in whole seconds (a small integer, not a boxed number). */
+  /** Time of the latest of them, in whole minutes (a small integer, not a boxed number, in any heap). */
   at: number;
 }
 
@@ -73,8 +73,8 @@ export class ReplyLedger {
       this.remove(replaces);
     }
     if (replied === undefined && event === undefined) return;
-    const limit = Math.floor((this._now() - LEDGER_LIFETIME_MS) / 1000);
-    const at = Math.floor(message.timestamp.getTime() / 1000);
+    const limit = Math.floor((this._now() - LEDGER_LIFETIME_MS) / 60_000);
+    const at = Math.floor(message.timestamp.getTime() / 60_000);
     // Already past every window: nothing can use it.
     if (at >= limit) {
       if (replied !== undefined) addAnswer(this._replies, replied, sequence, at);
