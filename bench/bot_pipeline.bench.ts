@@ -61,7 +61,7 @@ import { ReplyPipeline } from '../src/core/reply_pipeline';
 import { BotConfig } from '../src/models/config';
 import { platform, setPlatform } from '../src/platform/index';
 import { registerRecordAdapters } from '../src/services/storage/record_adapters';
-import { StorageService } from '../src/services/storage/storage_service';
+import { STORE_WRITE_DELAY_MS, StorageService } from '../src/services/storage/storage_service';
 import { GATEWAY_INTENTS } from '../src/services/websocket_service';
 import { AppConstants } from '../src/utils/constants';
 import { setLoggingQuiet } from '../src/utils/logger';
@@ -395,7 +395,8 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
   const boxStore = new BoxStore();
   await boxStore.init(await platform().directories.documents());
   registerRecordAdapters(boxStore);
-  const storage = new StorageService({ boxStore });
+  // As the application's start-up makes it.
+  const storage = new StorageService({ boxStore, writeDelayMs: STORE_WRITE_DELAY_MS });
   await storage.init();
   await storage.saveBotConfig(
     new BotConfig({ appId: fake.appId, clientSecret: fake.clientSecret, enableOiapiNickname: false }),

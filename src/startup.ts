@@ -15,7 +15,7 @@ import { AppUpdateService } from './services/app_update_service';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { OnboardingPreferences } from './services/onboarding_preferences';
 import { registerRecordAdapters } from './services/storage/record_adapters';
-import { StorageService } from './services/storage/storage_service';
+import { STORE_WRITE_DELAY_MS, StorageService } from './services/storage/storage_service';
 import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
@@ -61,7 +61,7 @@ export interface DesktopWindowControllerLike extends ChangeNotifier {
 
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
-  StorageService?: new () => StorageServiceLike;
+  StorageService?: new (options?: { writeDelayMs?: number }) => StorageServiceLike;
   PluginManager?: new (
     storage: StorageServiceLike,
     options?: { loadResource?: (path: string) => Promise<string> },
@@ -253,7 +253,7 @@ export async function startApplication(
   if (modules.StorageService) {
     const StorageService = modules.StorageService;
     storage = await step('storage', async () => {
-      const s = new StorageService();
+      const s = new StorageService({ writeDelayMs: STORE_WRITE_DELAY_MS });
       await s.init({ messagesLater: true });
       return s;
     });

@@ -504,6 +504,36 @@ describe('coalesced writes', () => {
   });
 });
 
+describe('delayed writes', () => {
+  it('gathers the calls of a short delay into one append, writing only the last frame of a key put alone', async () => {
+    const box = await open();
+    box.delayWrites(5);
+    const writes = () => fs.log.filter((line) => line.startsWith(`write ${DATA}`)).length;
+    const calls = [box.put('s1', 'preview 1'), box.put('s2', 'x'), box.put('s1', 'preview 2')];
+    // Visible at once, on disk once the delay is over.
+    expect(box.get('s1')).toBe('preview 2');
+    await Promise.all(calls);
+    expect(writes()).toBe(1);
+    expect(hex(fs.bytes(DATA))).toBe(hex(concat(textFrame('s2', 'x'), textFrame('s1', 'preview 2'))));
+    expect(box.supersededCount).toBe(0);
+    await box.put('s1', 'preview 3');
+    expect([box.supersededCount, (await reopen(box)).get('s1')]).toEqual([1, 'preview 3']);
+  });
+
+  it('fails both puts of a key when the append that replaced the first fails, keeping the entry before them', async () => {
+    const box = await open();
+    await box.put('s1', 'stored');
+    box.delayWrites(5);
+    fs.failNext('write', { path: DATA });
+    const first = box.put('s1', 'a');
+    const second = box.put('s1', 'b');
+    await expect(first).rejects.toThrow('injected');
+    await expect(second).rejects.toThrow('injected');
+    expect(box.get('s1')).toBe('stored');
+    expect((await reopen(box)).get('s1')).toBe('stored');
+  });
+});
+
 describe('queue, clear and flush', () => {
   it('flushes after the writes queued before it', async () => {
     const box = await open();

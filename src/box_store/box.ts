@@ -156,6 +156,8 @@ export class Box {
   private _openBatch: AppendBatch | null = null;
   /** File jobs queued or running. */
   private _queuedJobs = 0;
+  /** How long a batch of appends waits for more calls to join it before it is written (see `delayWrites`). */
+  private _writeDelayMs = 0;
   /** The buffer puts and deletes serialise their frames into; each call keeps a view of its own bytes. */
   private _writer: BinaryWriter | null = null;
 
@@ -509,6 +511,18 @@ export class Box {
     }
   }
 
+  /**
+   * Lets appends wait up to `ms` for more calls to join them in one write,
+   * for a box written often whose entries are rewritten soon again (a
+   * later put of a key in the same batch replaces the earlier one's frame).
+   * Each call still settles only once its frame, or the one that replaced
+   * it, is written; 0 (the default) writes a call made while the box is
+   * idle at once.
+   */
+  delayWrites(ms: number): void {
+    this._writeDelayMs = Math.max(0, ms);
+  }
+
   /** Pushes the frames written before it to the storage device. */
   flush(): Promise<void> {
     try {
@@ -686,24 +700,62 @@ export class Box {
    * call's promise settles when the batch's bytes are written (or fail).
    */
   private _enqueueAppend(bytes: Uint8Array, changes: Change[]): Promise<void> {
+    const part: AppendPart = { bytes, changes };
     const open = this._openBatch;
     if (open) {
-      open.parts.push({ bytes, changes });
+      this._replaceLonePut(open, part);
+      open.parts.push(part);
       for (const change of changes) change.written = open.written;
       return open.written;
     }
-    const joinable = this._queuedJobs > 0;
-    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
-    batch.written = this._chain(() => {
+    const delay = this._writeDelayMs;
+    const joinable = this._queuedJobs > 0 || delay > 0;
+    const batch: AppendBatch = {
+      parts: [part],
+      written: Promise.resolve(),
+      lonePuts: new Map(),
+      replaced: [],
+    };
+    this._replaceLonePut(batch, part);
+    batch.written = this._chain(async () => {
+      // With a delay, the calls of the next moments join this batch before it is written.
+      if (delay > 0) await gatheringTick(delay);
       if (this._openBatch === batch) this._openBatch = null;
-      return this._append(batch.parts);
+      return this._append(batch);
     });
     for (const change of changes) change.written = batch.written;
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
 
-  private async _append(parts: AppendPart[]): Promise<void> {
+  /**
+   * A put of one key alone replaces an earlier such put of the key in the
+   * same batch, not written yet: only the later frame is written, and the
+   * earlier call settles with the batch all the same.
+   */
+  private _replaceLonePut(batch: AppendBatch, part: AppendPart): void {
+    if (part.changes.length !== 1) {
+      for (const change of part.changes) batch.lonePuts.delete(change.key);
+      return;
+    }
+    const change = part.changes[0];
+    const earlier = batch.lonePuts.get(change.key);
+    if (change.next === undefined) {
+      batch.lonePuts.delete(change.key);
+      return;
+    }
+    batch.lonePuts.set(change.key, part);
+    if (earlier === undefined) return;
+    const index = batch.parts.indexOf(earlier);
+    if (index < 0) return;
+    batch.parts.splice(index, 1);
+    batch.replaced.push(earlier);
+    // The later frame supersedes what the earlier one would have: the entry before it.
+    change.previous = earlier.changes[0].previous;
+  }
+
+  private async _append(batch: AppendBatch): Promise<void> {
+    const { parts, replaced } = batch;
     const start = this._writeOffset;
     const bytes =
       parts.length === 1
@@ -718,8 +770,10 @@ export class Box {
       // Drop whatever part of the frames reached the file, so the next write starts clean.
       await this._handle?.truncate(start).catch(noop);
       for (let i = parts.length - 1; i >= 0; i--) this._undo(parts[i].changes);
+      for (let i = replaced.length - 1; i >= 0; i--) this._undo(replaced[i].changes);
       throw error;
     }
+    for (const part of replaced) this._settle(part.changes, false);
     this._writeOffset = start + bytes.length;
     let partStart = start;
     for (const part of parts) {
@@ -846,6 +900,31 @@ export class Box {
   }
 }
 
+/** The moment the delayed batches of every box are written; shared while it is ahead. */
+let pendingTick: { due: number; reached: Promise<void> } | null = null;
+
+/**
+ * Settles `ms` from now, or with the tick already ahead when there is one:
+ * the delayed batches of all boxes are written in the same turn, so that on
+ * the page the writes of one message's records (its messages and sessions)
+ * reach the host together, in one bridge frame.
+ */
+function gatheringTick(ms: number): Promise<void> {
+  const now = Date.now();
+  if (pendingTick !== null && pendingTick.due >= now) return pendingTick.reached;
+  const tick = {
+    due: now + ms,
+    reached: new Promise<void>((resolve) => {
+      setTimeout(() => {
+        if (pendingTick === tick) pendingTick = null;
+        resolve();
+      }, ms);
+    }),
+  };
+  pendingTick = tick;
+  return tick.reached;
+}
+
 /** Runs a job now; a job that throws gives a rejected promise. */
 function start<T>(job: () => Promise<T>): Promise<T> {
   try {
@@ -864,6 +943,10 @@ interface AppendPart {
 interface AppendBatch {
   readonly parts: AppendPart[];
   written: Promise<void>;
+  /** Per key, the batch's last part that is one put of it alone (a later put of the key may replace it). */
+  readonly lonePuts: Map<BoxKey, AppendPart>;
+  /** Parts replaced by a later put of their key before the batch was written: settled with it, never written. */
+  readonly replaced: AppendPart[];
 }
 
 function totalLength(parts: AppendPart[]): number {

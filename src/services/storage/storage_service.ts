@@ -57,7 +57,18 @@ export interface StorageServiceOptions {
   preferences?: () => Promise<PreferencesStore>;
   /** Holds the key of the stored secrets; the platform's by default. */
   secureStore?: SecureStore;
+  /**
+   * How long writes of messages and sessions wait for more to join them
+   * (see `Box.delayWrites`); 0, the default, writes each at once. The
+   * application uses `STORE_WRITE_DELAY_MS`: a message and the reply to it
+   * are two records, its session changes with each, and a busy bot's
+   * sessions change many times a second.
+   */
+  writeDelayMs?: number;
 }
+
+/** The application's delay of message and session writes: one write for all the records of this long. */
+export const STORE_WRITE_DELAY_MS = 50;
 
 interface OpenState {
   /** The "messages" box is there once it is open (see `whenMessagesReady`). */
@@ -113,6 +124,8 @@ export class StorageService {
     names.forEach((name, i) => {
       boxes[name] = settled(opened[i]);
     });
+    const writeDelayMs = this._options.writeDelayMs ?? 0;
+    boxes[BOX_SESSIONS].delayWrites(writeDelayMs);
     const preferences = settled(loadedPreferences);
     const cipher = settled(loadedCipher);
     await migrateNicknameDefault(preferences);
@@ -130,6 +143,7 @@ export class StorageService {
       config: null,
     };
     messages.onOpen = (box) => {
+      box.delayWrites(writeDelayMs);
       state.boxes[BOX_MESSAGES] = box;
       state.messageIndex = new MessageIndex(box, (key, value) =>
         this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
