@@ -63,7 +63,19 @@ describe('the composer in the application', () => {
     const kept = readdirSync(path.join(setup.dataDir, 'support', 'picked_files'));
     expect(kept).toHaveLength(1);
     expect(kept[0].endsWith('.png')).toBe(true);
-    await page.locator('[data-bubble-row="bot"]').last().waitFor();
+    const row = page.locator('[data-bubble-row="bot"]').last();
+    await row.waitFor();
+    // The frame is as wide as its picture (at most 320 and its border), not as the width limit,
+    // and the bot's picture stands the row's 10-pixel gap from the avatar.
+    const frame = await row.locator('[data-bubble="image"]').boundingBox();
+    const picture = await row.getByRole('button', { name: '查看图片原图' }).boundingBox();
+    const avatar = await row.locator(':scope > :last-child').boundingBox();
+    if (!frame || !picture || !avatar) throw new Error('image bubble not shown');
+    expect({
+      frame: Math.round(frame.width),
+      picture: Math.round(picture.width),
+      toAvatar: Math.round(avatar.x - (picture.x + picture.width)),
+    }).toEqual({ frame: 322, picture: 320, toAvatar: 11 });
     await shoot(page, 'composer-app-image.png');
     expect(errors).toEqual([]);
     await page.close();
