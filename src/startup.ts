@@ -226,7 +226,7 @@ const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
 async function removeUnusedPickedFiles(storage: StorageServiceLike, madeBeforeMs: number): Promise<void> {
   if (!storage.pickedFileNamesInUse) return;
   try {
-    const named = await storage.pickedFileNamesInUse();
+    const named = storage.pickedFileNamesInUse.bind(storage);
     const removed = await new PickedFileCopies().removeUnnamed(named, madeBeforeMs);
     if (removed.length > 0)
       log.info(`removed ${removed.length} picked-file copies that nothing stored names`);

@@ -50,14 +50,22 @@ describe('the picked-file copies', () => {
     copy('named.png', 60_000);
     copy('orphan.png', 60_000);
     copy('recent.png', -5_000);
-    const removed = await new PickedFileCopies().removeUnnamed(new Set(['named.png']), Date.now());
+    const removed = await new PickedFileCopies().removeUnnamed(
+      async () => new Set(['named.png']),
+      Date.now(),
+    );
     expect(removed.map((p) => path.basename(p))).toEqual(['orphan.png']);
     expect(readdirSync(folder).sort()).toEqual(['named.png', 'recent.png']);
   });
 
-  it('removes the whole folder, and a missing folder is no error', async () => {
+  it('reads no stored text while no copy is old enough, and removes the whole folder', async () => {
     const copies = new PickedFileCopies();
-    expect(await copies.removeUnnamed(new Set(), Date.now())).toEqual([]);
+    const unread = async (): Promise<Set<string>> => {
+      throw new Error('no copy to ask about');
+    };
+    expect(await copies.removeUnnamed(unread, Date.now())).toEqual([]);
+    copy('recent.png', -5_000);
+    expect(await copies.removeUnnamed(unread, Date.now())).toEqual([]);
     await copies.removeAll();
     copy('a.png', 0);
     await copies.removeAll();

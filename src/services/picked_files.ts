@@ -37,21 +37,31 @@ export class PickedFileCopies {
   }
 
   /**
-   * Removes the copies whose names are not in `named` and that were last
-   * changed before `madeBeforeMs` (a copy made in this run may belong to a
-   * send still under way); answers the paths removed.
+   * Removes the copies last changed before `madeBeforeMs` (a copy made in
+   * this run may belong to a send still under way) whose names are not
+   * among those `namedInUse` answers; it is asked only when there is such a
+   * copy. Answers the paths removed.
    */
-  async removeUnnamed(named: ReadonlySet<string>, madeBeforeMs: number): Promise<string[]> {
+  async removeUnnamed(
+    namedInUse: () => Promise<ReadonlySet<string>>,
+    madeBeforeMs: number,
+  ): Promise<string[]> {
     const { fs, path } = this._where();
     const folder = await this.folder();
     if (!(await fs.exists(folder))) return [];
-    const removed: string[] = [];
+    const older: string[] = [];
     for (const entry of await fs.list(folder)) {
-      if (entry.type !== 'file' || named.has(path.basename(entry.path))) continue;
+      if (entry.type !== 'file') continue;
       const stat = await fs.stat(entry.path);
-      if (stat === null || stat.modifiedMs >= madeBeforeMs) continue;
-      await fs.delete(entry.path);
-      removed.push(entry.path);
+      if (stat !== null && stat.modifiedMs < madeBeforeMs) older.push(entry.path);
+    }
+    if (older.length === 0) return [];
+    const named = await namedInUse();
+    const removed: string[] = [];
+    for (const file of older) {
+      if (named.has(path.basename(file))) continue;
+      await fs.delete(file);
+      removed.push(file);
     }
     return removed;
   }
