@@ -218,7 +218,6 @@ export interface StartedApplication {
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
 
-/** Windows, Linux and macOS: the systems with a desktop window controller. */
 /**
  * Removes the picked-file copies made before this run that no stored message
  * or sticker names; keeps them all when the stored texts cannot be read.
@@ -235,6 +234,7 @@ async function removeUnusedPickedFiles(storage: StorageServiceLike, madeBeforeMs
   }
 }
 
+/** Windows, Linux and macOS: the systems with a desktop window controller. */
 export function isDesktopSystem(os: OperatingSystem): boolean {
   return desktopSystems.includes(os);
 }
