@@ -68,6 +68,7 @@ describe('the composer in the browser', () => {
     };
     await page.getByRole('textbox', { name: '消息输入框' }).fill('/help');
     const command = await gapBefore('命令模式');
+    await shoot(page, 'composer-command-chip.png');
     await page.getByRole('button', { name: '自定义 Markdown' }).click();
     expect({ command, markdown: await gapBefore('Markdown') }).toEqual({ command: 8, markdown: 8 });
     await page.close();
