@@ -27,6 +27,7 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 860 },
     ownHostOnly: true,
     addressMap: web.addressMap(),
+    showScrollbars: true,
   });
   ({ fakes, host, context } = setup);
   page = await context.newPage();
@@ -98,20 +99,23 @@ describe('the settings screen over the real host', () => {
     [1328, 3, 425.33],
     [928, 2, 444],
     [927, 1, 899],
-  ])('a panel %d wide lays out %d columns of %d', async (panel, columns, width) => {
+  ])('a grid %d wide inside its scroll bar lays out %d columns of %d', async (inner, columns, width) => {
     await openSettings(page);
-    // The side menu (228), the panel margins (2 × 16) and its border (2 × 1) stand beside the panel.
-    await page.setViewportSize({ width: panel + 262, height: 860 });
     const grid = page.getByTestId('general-grid');
-    await expect.poll(() => grid.getAttribute('data-panel-width')).toBe(String(panel));
-    const widths = await page
-      .locator('[data-testid="general-grid"] [data-card]')
-      .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().width * 100) / 100));
+    // Low enough that the grid scrolls at every width, so its scroll bar takes room.
+    await page.setViewportSize({ width: 1280, height: 560 });
+    const bar = await grid.evaluate((g) => g.offsetWidth - g.clientWidth);
+    expect(bar).toBeGreaterThan(0);
+    // The side menu (228), the panel margins (2 × 16) and its border (2 × 1) stand beside the grid.
+    await page.setViewportSize({ width: inner + bar + 262, height: 560 });
+    await expect.poll(() => grid.evaluate((g) => g.clientWidth)).toBe(inner);
+    await expect.poll(() => grid.getAttribute('data-panel-width')).toBe(String(inner));
+    const cards = page.locator('[data-testid="general-grid"] [data-card]');
+    const widths = await cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().width));
+    const stated = Number(await grid.locator('[data-card-width]').getAttribute('data-card-width'));
     // Layout snaps to 1/64 px, so a third of a pixel shows as .33 or .34.
-    for (const w of widths) expect(Math.abs(w - width)).toBeLessThanOrEqual(0.02);
-    const tops = await page
-      .locator('[data-testid="general-grid"] [data-card]')
-      .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().top));
+    for (const w of [...widths, stated]) expect(Math.abs(w - width)).toBeLessThanOrEqual(0.02);
+    const tops = await cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().top));
     expect(new Set(tops.slice(0, columns)).size).toBe(1);
     expect(tops[columns]).toBeGreaterThan(tops[0]);
     if (columns === 3) await shoot(page, 'settings-grid-3.png');
