@@ -104,7 +104,7 @@ describe('the settings screen over the real host', () => {
     const grid = page.getByTestId('general-grid');
     // Low enough that the grid scrolls at every width, so its scroll bar takes room.
     await page.setViewportSize({ width: 1280, height: 560 });
-    const bar = await grid.evaluate((g) => g.offsetWidth - g.clientWidth);
+    const bar = await grid.evaluate((g) => (g as HTMLElement).offsetWidth - g.clientWidth);
     expect(bar).toBeGreaterThan(0);
     // The side menu (228), the panel margins (2 × 16) and its border (2 × 1) stand beside the grid.
     await page.setViewportSize({ width: inner + bar + 262, height: 560 });
