@@ -4,6 +4,7 @@
 // binding panel against a fake of Tencent's web service (the code read back
 // from a screenshot, polling paused while the page is hidden).
 
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -28,6 +29,8 @@ beforeAll(async () => {
     ownHostOnly: true,
     addressMap: web.addressMap(),
     showScrollbars: true,
+    // No display for the host: no folder dialog can open, whatever is installed.
+    env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
   });
   ({ fakes, host, context } = setup);
   page = await context.newPage();
@@ -119,6 +122,24 @@ describe('the settings screen over the real host', () => {
     expect(new Set(tops.slice(0, columns)).size).toBe(1);
     expect(tops[columns]).toBeGreaterThan(tops[0]);
     if (columns === 3) await shoot(page, 'settings-grid-3.png');
+  });
+
+  it('without a folder dialog the export comes as a download of the same file, named in the notice', async () => {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await openSettings(page);
+    await page.getByRole('tab', { name: '数据', exact: true }).click();
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出配置' }).click();
+    const download = await downloaded;
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^qqbot_config_\d{13}\.json$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['bot_config', 'emojis', 'plugins', 'export_date']);
+    const notice = page.getByRole('dialog').filter({ hasText: `配置已导出到：${name}` });
+    await notice.waitFor();
+    await shoot(page, 'settings-export-download.png');
+    await closeNotice(page, name);
+    await page.getByRole('tab', { name: '常规', exact: true }).click();
   });
 
   it('the QR panel shows the authorization link as a code, and pauses polling while the page is hidden', async () => {
