@@ -394,32 +394,28 @@ export class AppUpdateService extends ChangeNotifier {
     const url = new URL(this._settings.baseAddress);
     url.pathname = path;
     url.search = '';
-    const bytes = await withDeadline(
-      this._settings.manifestDeadlineMs,
-      async (signal) => {
-        const response = await this._client.request({
-          method: 'GET',
-          url: url.href,
-          query,
-          followRedirects: false,
-          connectTimeoutMs: CONNECT_TIMEOUT_MS,
-          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-          signal,
-        });
-        if (response.status < 200 || response.status > 299) {
-          response.body.cancel();
-          throw new Error(`update manifest answered HTTP ${response.status}`);
-        }
-        try {
-          return await response.body.readAll(MANIFEST_MAX_BYTES);
-        } catch (error) {
-          if (error instanceof HttpError && error.kind === 'tooLarge')
-            throw new FormatError(MSG_RESPONSE_TOO_LARGE);
-          throw error;
-        }
-      },
-      { timeoutReason: 'update manifest deadline', doneReason: 'update manifest read' },
-    );
+    const bytes = await withDeadline(this._settings.manifestDeadlineMs, async (signal) => {
+      const response = await this._client.request({
+        method: 'GET',
+        url: url.href,
+        query,
+        followRedirects: false,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        response.body.cancel();
+        throw new Error(`update manifest answered HTTP ${response.status}`);
+      }
+      try {
+        return await response.body.readAll(MANIFEST_MAX_BYTES);
+      } catch (error) {
+        if (error instanceof HttpError && error.kind === 'tooLarge')
+          throw new FormatError(MSG_RESPONSE_TOO_LARGE);
+        throw error;
+      }
+    });
     if (bytes.length === 0) throw new FormatError(MSG_EMPTY_RESPONSE);
     const value = decodeManifestJson(bytes);
     if (!isPlainMap(value)) throw new TypeError('update manifest is not a JSON object');
