@@ -93,6 +93,7 @@ function textSpan(entry: Entry): { start: number; end: number } {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const textEncoder = new TextEncoder();
 
 /** Name part of the file that keeps the bytes a repair cut off a box's data file. */
 export const DAMAGED_SUFFIX = '.damaged-';
@@ -386,6 +387,23 @@ export class Box {
     if (typeof entry?.value === 'string') return asciiStart(entry.value, headBytes);
     if (entry?.value === STORED_TEXT) return textHead(entry, headBytes);
     return undefined;
+  }
+
+  /**
+   * Calls `callback` with the UTF-8 bytes of every text value and its key,
+   * in no particular order, without decoding a text that is still undecoded
+   * (nor keeping a decoded one). The bytes are a view, to be read during the
+   * call only.
+   */
+  forEachTextBytes(callback: (bytes: Uint8Array, key: BoxKey) => void): void {
+    this._checkOpen();
+    for (const entry of this._index.values()) {
+      const value = entry.value;
+      if (value === STORED_TEXT) {
+        const { start, end } = textSpan(entry);
+        callback(entry.bytes!.subarray(start, end), entry.key);
+      } else if (typeof value === 'string') callback(textEncoder.encode(value), entry.key);
+    }
   }
 
   /**
