@@ -881,7 +881,8 @@ function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult
   if (figure.cpuUsPerMessage !== undefined && baseline.cpuUsPerMessage !== undefined) {
     list.push(pair('CPU per message', 'µs', (r) => r.cpuUsPerMessage ?? Number.NaN));
   }
-  if (!Number.isNaN(figure.lastRate)) {
+  // NaN (no such window) comes back through JSON as null.
+  if (Number.isFinite(figure.lastRate) && Number.isFinite(figure.secondRate)) {
     list.push({
       name: `last 1,000 replies/s, ${at}`,
       figure: figure.lastRate,

@@ -7,8 +7,9 @@
 //
 // The live list does not grow with the run: a message leaves it once the
 // store holds it as it stands (its last write acknowledged, no write
-// pending), unless it is among the newest messages or a bot message that a
-// first bot profile may still rename. What it let go of is read from the
+// pending), unless it is among the newest messages, a bot message that a
+// first bot profile may still rename, or a full group message whose
+// at-mention version may still come within the group reply window. What it let go of is read from the
 // store, so a session's merged list is the same either way; the count of
 // messages of this run is kept as a number.
 
@@ -22,6 +23,11 @@ const SESSION_SAVE_FAILED_TEXT = '会话资料保存失败，请检查本地存�
 
 /** The newest messages the live list keeps in any case. */
 export const LIVE_RECENT = 200;
+/**
+ * A full group message stays in the live list while its at-mention version
+ * may still come and be answered: the group reply window (5 minutes).
+ */
+const FULL_GROUP_MESSAGE_KEPT_MS = 5 * 60_000;
 
 /** Runs a call that answers a promise, turning a synchronous throw into a rejection. */
 function attempt(run: () => Promise<void>): Promise<void> {
@@ -259,7 +265,11 @@ export class SessionBook {
     if (!this._saved.has(message) || this._writing.has(message.id) || this._unsaved.has(message.id)) {
       return false;
     }
-    return !(this.retainBotMessages && message.isFromBot);
+    if (this.retainBotMessages && message.isFromBot) return false;
+    // Its at-mention version is handed to the plugins only while it is in the live list.
+    return !(
+      message.isFullGroupMessage && Date.now() - message.timestamp.getTime() < FULL_GROUP_MESSAGE_KEPT_MS
+    );
   }
 
   /** Drops the stored messages older than the newest LIVE_RECENT from the live list, in one pass. */
