@@ -69,4 +69,13 @@ describe('ReplyLedger', () => {
     ledger.put(reply('r0', 'old', 7));
     expect(ledger.highestReplySequence('old')).toBe(0);
   });
+
+  it('counts many answers and keeps large sequences exactly', () => {
+    now = at.getTime() + 60_000;
+    const answers = Array.from({ length: 40 }, (_, i) => reply(`r${i}`, 'm', i === 7 ? 123_456 : i));
+    const ledger = new ReplyLedger(answers, clock);
+    expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([40, 123_456]);
+    for (let i = 0; i < 39; i++) ledger.remove(answers[i]);
+    expect([ledger.replyCount('m'), ledger.highestReplySequence('m')]).toEqual([1, 123_456]);
+  });
 });

@@ -23,13 +23,40 @@ function eventIdOf(message: MessageModel): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-/** The messages that answered one replied message or one event. */
-interface Answers {
-  count: number;
-  /** The highest sequence stored with them (kept when one of them goes: a sequence is never used twice). */
-  highest: number;
-  /** Time of the latest of them, in whole minutes (a small integer, not a boxed number, in any heap). */
-  at: number;
+/**
+ * The messages that answered one replied message or one event: how many,
+ * the highest sequence stored with them (kept when one of them goes: a
+ * sequence is never used twice), and the minute of the latest of them.
+ * Held as one small integer while the three fit (almost always: a few
+ * answers, small sequences), else as an object.
+ */
+type Answers = number | { count: number; highest: number; at: number };
+
+const COUNT_BITS = 4;
+const HIGHEST_BITS = 10;
+/** Minutes after the ledger's base a packed entry can tell (about 45 days). */
+const MAX_PACKED_MINUTES = 1 << 16;
+
+function unpack(answers: Answers, base: number): { count: number; highest: number; at: number } {
+  if (typeof answers !== 'number') return answers;
+  return {
+    count: answers & ((1 << COUNT_BITS) - 1),
+    highest: (answers >>> COUNT_BITS) & ((1 << HIGHEST_BITS) - 1),
+    at: base + (answers >>> (COUNT_BITS + HIGHEST_BITS)),
+  };
+}
+
+function pack(count: number, highest: number, at: number, base: number): Answers {
+  const minutes = at - base;
+  const fits =
+    Number.isInteger(highest) &&
+    count < 1 << COUNT_BITS &&
+    highest >= 0 &&
+    highest < 1 << HIGHEST_BITS &&
+    minutes >= 0 &&
+    minutes < MAX_PACKED_MINUTES;
+  if (!fits) return { count, highest, at };
+  return count | (highest << COUNT_BITS) | (minutes << (COUNT_BITS + HIGHEST_BITS));
 }
 
 /** How long after its latest answer the answers to a message or an event are kept: the longest reply window. */
@@ -47,12 +74,15 @@ export class ReplyLedger {
   private readonly _replies = new Map<string, Answers>();
   /** Per event id, the messages that answered it; the least recently answered first. */
   private readonly _events = new Map<string, Answers>();
+  /** The minute packed times count from: an hour before the ledger was made, so every kept time is after it. */
+  private readonly _base: number;
 
   /** `messages` holds each message once; `now` is for tests, the clock of the page by default. */
   constructor(
     messages: Iterable<MessageModel>,
     private readonly _now: () => number = Date.now,
   ) {
+    this._base = Math.floor((_now() - 2 * LEDGER_LIFETIME_MS) / 60_000);
     for (const message of messages) this.put(message);
   }
 
@@ -77,61 +107,69 @@ export class ReplyLedger {
     const at = Math.floor(message.timestamp.getTime() / 60_000);
     // Already past every window: nothing can use it.
     if (at >= limit) {
-      if (replied !== undefined) addAnswer(this._replies, replied, sequence, at);
-      if (event !== undefined) addAnswer(this._events, event, sequence, at);
+      if (replied !== undefined) this._add(this._replies, replied, sequence, at);
+      if (event !== undefined) this._add(this._events, event, sequence, at);
     }
-    dropOlderThan(this._replies, limit);
-    dropOlderThan(this._events, limit);
+    this._dropOlderThan(this._replies, limit);
+    this._dropOlderThan(this._events, limit);
   }
 
   /** Takes a message out of the session's counts (it moved to another session, or changed what it answers). */
   remove(message: MessageModel): void {
-    removeAnswer(this._replies, repliedIdOf(message));
-    removeAnswer(this._events, eventIdOf(message));
+    this._remove(this._replies, repliedIdOf(message));
+    this._remove(this._events, eventIdOf(message));
   }
 
   /** How many of the session's bot messages reply to the message. */
   replyCount(repliedId: string): number {
-    return this._replies.get(repliedId)?.count ?? 0;
+    return this._get(this._replies, repliedId)?.count ?? 0;
   }
 
   /** The highest sequence stored with the bot's replies to the message; 0 without one. */
   highestReplySequence(repliedId: string): number {
-    return this._replies.get(repliedId)?.highest ?? 0;
+    return this._get(this._replies, repliedId)?.highest ?? 0;
   }
 
   /** The highest sequence stored with the messages that answered the event; 0 without one. */
   highestEventSequence(eventId: string): number {
-    return this._events.get(eventId)?.highest ?? 0;
+    return this._get(this._events, eventId)?.highest ?? 0;
   }
-}
 
-/** Drops the entries answered last before `limit`, from the least recently answered on. */
-function dropOlderThan(map: Map<string, Answers>, limit: number): void {
-  for (const [key, answers] of map) {
-    if (answers.at >= limit) return;
+  private _get(
+    map: Map<string, Answers>,
+    key: string,
+  ): { count: number; highest: number; at: number } | undefined {
+    const answers = map.get(key);
+    return answers === undefined ? undefined : unpack(answers, this._base);
+  }
+
+  /** Drops the entries answered last before `limit`, from the least recently answered on. */
+  private _dropOlderThan(map: Map<string, Answers>, limit: number): void {
+    for (const [key, answers] of map) {
+      if (unpack(answers, this._base).at >= limit) return;
+      map.delete(key);
+    }
+  }
+
+  /** Adds one answer and makes its entry the most recently answered. */
+  private _add(map: Map<string, Answers>, key: string, sequence: number, at: number): void {
+    const answers = this._get(map, key);
+    if (answers === undefined) {
+      map.set(key, pack(1, sequence, at, this._base));
+      return;
+    }
     map.delete(key);
+    map.set(
+      key,
+      pack(answers.count + 1, Math.max(answers.highest, sequence), Math.max(answers.at, at), this._base),
+    );
   }
-}
 
-/** Adds one answer and makes its entry the most recently answered. */
-function addAnswer(map: Map<string, Answers>, key: string, sequence: number, at: number): void {
-  const answers = map.get(key);
-  if (answers === undefined) {
-    map.set(key, { count: 1, highest: sequence, at });
-    return;
+  private _remove(map: Map<string, Answers>, key: string | undefined): void {
+    if (key === undefined) return;
+    const answers = this._get(map, key);
+    if (answers === undefined) return;
+    if (answers.count <= 1) map.delete(key);
+    else map.set(key, pack(answers.count - 1, answers.highest, answers.at, this._base));
   }
-  map.delete(key);
-  answers.count++;
-  answers.highest = Math.max(answers.highest, sequence);
-  answers.at = Math.max(answers.at, at);
-  map.set(key, answers);
-}
-
-function removeAnswer(map: Map<string, Answers>, key: string | undefined): void {
-  if (key === undefined) return;
-  const answers = map.get(key);
-  if (answers === undefined) return;
-  answers.count--;
-  if (answers.count <= 0) map.delete(key);
 }
