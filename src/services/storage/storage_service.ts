@@ -2,7 +2,7 @@
 // stickers, plugin records, plugin data) and the preferences store (bot
 // configuration and theme).
 //
-// The boxes hold every stored text in memory, and the service keeps what it
+// The boxes hold every stored text in memory (as its UTF-8 bytes), and the service keeps what it
 // derives from them in step with each box's changes: which session each
 // message belongs to (so a session's list decodes that session's messages
 // only), and the decoded sessions, stickers and plugin records (lists answer
