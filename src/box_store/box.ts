@@ -22,10 +22,13 @@ export const COMPACTION_MIN_DEAD_BYTES = 1024 * 1024;
 export const COMPACTION_BUFFER = 64_000;
 /**
  * Size of the buffer puts and deletes serialise their frames into, one after
- * another; once it is half full, the next call begins a new one (so a call
- * rarely has to grow it).
+ * another. The texts of the entries stay in it (as their bytes), so it is
+ * used up to its end: once less than `WRITE_HEADROOM` is left, the next call
+ * begins a new one (so a call rarely has to grow it, and a buffer kept for
+ * its texts is nearly all texts).
  */
 const WRITE_BUFFER = 64 * 1024;
+const WRITE_HEADROOM = 6 * 1024;
 /** Smallest frame: length, an empty text key would be 2 more, checksum. */
 const MIN_FRAME = 8;
 
@@ -584,7 +587,7 @@ export class Box {
   /** The serialising buffer for the next call's frames. */
   private _frameWriter(): BinaryWriter {
     let writer = this._writer;
-    if (writer === null || writer.length >= WRITE_BUFFER / 2) {
+    if (writer === null || writer.length >= WRITE_BUFFER - WRITE_HEADROOM) {
       writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
       this._writer = writer;
     }
