@@ -19,6 +19,7 @@
 //   TESSARO_DEVTOOLS_URL  test only: drive the in-app browser of the page opened in the browser
 //                         at this DevTools address (the browser tests' own headless one)
 //   TESSARO_TEST_PICK_DIRECTORY  test only: every folder pick answers this folder (empty: cancelled)
+//   TESSARO_PAGE_DIR      benchmark only: serve this folder's index.html in place of the application
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -142,7 +143,9 @@ async function main(): Promise<void> {
   // The desktop helper (frameless window, hiding, tray) where the system has what it needs;
   // without it the window keeps the system's frame and the tray is unavailable.
   const helperStart = chromium ? DesktopHelper.start() : null;
-  const distDir = await ensurePageBuilt(root, say);
+  const distDir = process.env.TESSARO_PAGE_DIR
+    ? path.resolve(process.env.TESSARO_PAGE_DIR)
+    : await ensurePageBuilt(root, say);
   const platform = createPlatform();
   const documents = await platform.directories.documents();
   const support = await platform.directories.support();
