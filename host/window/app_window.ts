@@ -114,6 +114,9 @@ interface Target {
 
 const pollMs = 16;
 
+/** Room kept for a system frame whose size the browser does not tell. */
+const assumedSystemFrame = { left: 6, right: 6, top: 40, bottom: 6 };
+
 /** What the desktop helper tells of the screen. */
 export interface DesktopScreen {
   width: number;
@@ -482,14 +485,18 @@ export class AppWindow {
     const [x, y, width, height, frameWidth, frameHeight] = result.value.map((v) =>
       Math.max(0, Math.round(v)),
     );
-    // Most frames are a title bar above and thin borders around; the browser tells only the sums.
+    // Most frames are a title bar above and thin borders around; the browser tells only the sums,
+    // and on X11 not even those: then room is kept for a generous frame.
     const side = Math.floor(frameWidth / 2);
-    const frame = {
-      left: side,
-      right: frameWidth - side,
-      top: Math.max(0, frameHeight - side),
-      bottom: Math.min(side, frameHeight),
-    };
+    const frame =
+      frameHeight > 0
+        ? {
+            left: side,
+            right: frameWidth - side,
+            top: Math.max(0, frameHeight - side),
+            bottom: Math.min(side, frameHeight),
+          }
+        : assumedSystemFrame;
     return placeWindow({ x, y, width, height }, wanted, min, frame);
   }
 

@@ -409,15 +409,16 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     await until('no decorations', () =>
       x('xprop', '-id', xid, '_NET_FRAME_EXTENTS').endsWith('= 0, 0, 0, 0'),
     );
-    expect(x('xprop', '-id', xid, 'WM_CLASS')).toBe('WM_CLASS(STRING) = "tessaro", "Tessaro"');
+    // Each of these is its own fault: all of them are reported.
+    expect.soft(x('xprop', '-id', xid, 'WM_CLASS')).toBe('WM_CLASS(STRING) = "tessaro", "Tessaro"');
     const g = geometry();
     const [, areaX, areaY, areaWidth, areaHeight] = (
       /= (\d+), (\d+), (\d+), (\d+)/.exec(x('xprop', '-root', '_NET_WORKAREA')) ?? []
     ).map(Number);
-    expect(g.x).toBeGreaterThanOrEqual(areaX);
-    expect(g.y).toBeGreaterThanOrEqual(areaY);
-    expect(g.x + g.width).toBeLessThanOrEqual(areaX + areaWidth);
-    expect(g.y + g.height).toBeLessThanOrEqual(areaY + areaHeight);
+    expect.soft(g.x).toBeGreaterThanOrEqual(areaX);
+    expect.soft(g.y).toBeGreaterThanOrEqual(areaY);
+    expect.soft(g.x + g.width).toBeLessThanOrEqual(areaX + areaWidth);
+    expect.soft(g.y + g.height).toBeLessThanOrEqual(areaY + areaHeight);
 
     // Onboarding's 下一步 (the one filled button, in the lower part): all of it above the window's bottom.
     const lower = g.y + Math.round(g.height / 2);
@@ -433,7 +434,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
       return box[4] > 500 ? box : null;
     });
     shootScreen('desktop-onboarding.png');
-    expect(button[3]).toBeLessThan(g.y + g.height - 4);
+    expect.soft(button[3]).toBeLessThan(g.y + g.height - 4);
     // 跳过引导: the onboarding column is at most 960 px wide, centred, its button at the right.
     x(
       'xdotool',
@@ -456,7 +457,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     expect(shrunk.height).toBeGreaterThanOrEqual(640);
 
     expect(titles.length).toBeGreaterThan(0);
-    expect(titles.filter((t) => /ticket/i.test(t))).toEqual([]);
+    expect.soft(titles.filter((t) => /ticket/i.test(t))).toEqual([]);
     // The app window got the token over its pipe: the token is on no command line,
     // in no output and in no file of the data folder (the browser's profile included).
     expect(secretExposure(await host.token(), host)).toEqual([]);
