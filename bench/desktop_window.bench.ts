@@ -110,6 +110,7 @@ interface Seen {
   mapped: number | null;
   content: number | null;
   decoratedMs: number;
+  blankMs: number;
 }
 
 /** A static page for the floor: text on the application's background, nothing else. */
@@ -193,6 +194,8 @@ export const benchmarks: Benchmark[] = [
       const appContent: number[] = [];
       const floorContent: number[] = [];
       const appDecorated: number[] = [];
+      const appBlank: number[] = [];
+      const floorBlank: number[] = [];
       const floorDecorated: number[] = [];
       const tree: number[] = [];
       const floorTree: number[] = [];
@@ -213,6 +216,7 @@ export const benchmarks: Benchmark[] = [
           try {
             appContent.push((app.seen.content ?? 0) - app.started);
             appDecorated.push(app.seen.decoratedMs);
+            appBlank.push(app.seen.blankMs);
             await new Promise((r) => setTimeout(r, settleMs));
             const { browserMb } = browserTreeOf(app.host);
             tree.push(browserMb);
@@ -230,6 +234,7 @@ export const benchmarks: Benchmark[] = [
           try {
             floorContent.push((floor.seen.content ?? 0) - floor.started);
             floorDecorated.push(floor.seen.decoratedMs);
+            floorBlank.push(floor.seen.blankMs);
             await new Promise((r) => setTimeout(r, settleMs));
             floorTree.push(browserTreeOf(floor.host).browserMb);
           } finally {
@@ -259,6 +264,13 @@ export const benchmarks: Benchmark[] = [
           figure: Math.max(...appDecorated),
           baselineName: 'the static page run',
           baseline: Math.max(...floorDecorated),
+          unit: 'ms',
+        },
+        {
+          name: 'window shown white or black, neither page nor its background',
+          figure: median(appBlank),
+          baselineName: 'the static page run',
+          baseline: median(floorBlank),
           unit: 'ms',
         },
         {

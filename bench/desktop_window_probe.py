@@ -6,7 +6,8 @@
 # "content" is the first poll of the screen in which the window's area shows
 # the page's content: enough pixels that are neither the page background,
 # white nor black (the blank window). "decoratedMs" is how long the window
-# was shown with a window manager's frame around it.
+# was shown with a window manager's frame around it, "blankMs" how long it
+# showed neither its page nor the page's background (a white or black window).
 #
 # Usage: desktop_window_probe.py BACKGROUND_HEX TIMEOUT_S
 
@@ -51,34 +52,40 @@ def far(pixel, colour):
     return abs(pixel[0] - colour[0]) + abs(pixel[1] - colour[1]) + abs(pixel[2] - colour[2]) > 80
 
 
-def shows_content(win):
+def looks(win):
+    """'content', 'background' (mostly the page's background colour) or 'blank'."""
     geometry = win.get_geometry()
     origin = root.translate_coords(win, 0, 0)
     x, y, width, height = origin.x, origin.y, geometry.width, geometry.height
     if width < 50 or height < 50:
-        return False
+        return "blank"
     shot = Gdk.pixbuf_get_from_window(gdk_root, x, y, width, height)
     if shot is None:
-        return False
+        return "blank"
     pixels, stride, n = shot.get_pixels(), shot.get_rowstride(), shot.get_n_channels()
-    found = 0
+    found = on_background = seen = 0
     for row in range(0, shot.get_height(), STEP):
         base = row * stride
         for col in range(0, shot.get_width(), STEP):
             o = base + col * n
             p = (pixels[o], pixels[o + 1], pixels[o + 2])
-            if far(p, background) and far(p, (255, 255, 255)) and far(p, (0, 0, 0)):
+            seen += 1
+            if not far(p, background):
+                on_background += 1
+            elif far(p, (255, 255, 255)) and far(p, (0, 0, 0)):
                 found += 1
                 if found >= NEEDED:
-                    return True
-    return False
+                    return "content"
+    return "background" if on_background * 2 > seen else "blank"
 
 
 print(json.dumps({"ready": True}), flush=True)
 win = None
 mapped = content = None
-decorated_ms = 0.0
+decorated_ms = blank_ms = 0.0
 decorated_since = None
+last_look = None
+last_look_at = 0.0
 settle_until = None
 while time.time() < deadline:
     t = now()
@@ -98,13 +105,21 @@ while time.time() < deadline:
         elif not framed and decorated_since is not None:
             decorated_ms += t - decorated_since
             decorated_since = None
-        if viewable and content is None and shows_content(win):
-            content = now()
-            # A frame that comes late still counts: watch a little longer.
-            settle_until = content + 500
+        if viewable and content is None:
+            look = looks(win)
+            if last_look == "blank":
+                blank_ms += now() - last_look_at
+            last_look, last_look_at = look, now()
+            if look == "content":
+                content = last_look_at
+                # A frame that comes late still counts: watch a little longer.
+                settle_until = content + 500
     if settle_until is not None and t > settle_until:
         break
     time.sleep(0.002)
 if decorated_since is not None:
     decorated_ms += now() - decorated_since
-print(json.dumps({"mapped": mapped, "content": content, "decoratedMs": round(decorated_ms, 1)}), flush=True)
+print(
+    json.dumps({"mapped": mapped, "content": content, "decoratedMs": round(decorated_ms, 1), "blankMs": round(blank_ms, 1)}),
+    flush=True,
+)
