@@ -211,6 +211,17 @@ export class AppWindow {
         void cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
       }
     });
+    // Frames of other sites (the in-app browser's) run in targets of their own, attached for
+    // the web views; their keys would reach the window too: they get the page script as well,
+    // before they run.
+    cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo as Target | undefined;
+      const child = params.sessionId;
+      if (info?.type !== 'iframe' || typeof child !== 'string') return;
+      void cdp
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: appWindowPageScript }, child)
+        .catch(() => undefined);
+    });
     cdp.on('Target.targetCrashed', (params) => {
       if (params.targetId !== this.#targetId || this.#closed) return;
       for (const listener of this.#crashListeners) listener();

@@ -420,6 +420,9 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     expect.soft(g.x + g.width).toBeLessThanOrEqual(areaX + areaWidth);
     expect.soft(g.y + g.height).toBeLessThanOrEqual(areaY + areaHeight);
 
+    // Launched on one CPU: no title it ever had held a ticket.
+    expect(titles.length).toBeGreaterThan(0);
+    expect.soft(titles.filter((t) => /ticket/i.test(t))).toEqual([]);
     // Onboarding's 下一步 (the one filled button, in the lower part): all of it above the window's bottom.
     const lower = g.y + Math.round(g.height / 2);
     const button = await until('下一步 drawn', () => {
@@ -456,8 +459,6 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the app window on an X11
     expect(shrunk.width).toBeGreaterThanOrEqual(960);
     expect(shrunk.height).toBeGreaterThanOrEqual(640);
 
-    expect(titles.length).toBeGreaterThan(0);
-    expect.soft(titles.filter((t) => /ticket/i.test(t))).toEqual([]);
     // The app window got the token over its pipe: the token is on no command line,
     // in no output and in no file of the data folder (the browser's profile included).
     expect(secretExposure(await host.token(), host)).toEqual([]);
