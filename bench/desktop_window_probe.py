@@ -70,9 +70,9 @@ def looks(win):
             o = base + col * n
             p = (pixels[o], pixels[o + 1], pixels[o + 2])
             seen += 1
-            if not far(p, background):
+            if abs(p[0] - background[0]) + abs(p[1] - background[1]) + abs(p[2] - background[2]) <= 10:
                 on_background += 1
-            elif far(p, (255, 255, 255)) and far(p, (0, 0, 0)):
+            elif far(p, background) and far(p, (255, 255, 255)) and far(p, (0, 0, 0)):
                 found += 1
                 if found >= NEEDED:
                     return "content"
