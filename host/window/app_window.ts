@@ -256,13 +256,14 @@ export class AppWindow {
       child.once('exit', (code) => reject(new Error(`chromium exited with ${code}`)));
     });
     // Dressed by the helper as soon as it exists, before it is first shown: frameless, with
-    // the application's class and icon.
+    // the application's class and icon, filled with the page's background until it draws.
     void options.helper
       ?.request('prepare', {
         pid: child.pid,
         frameless: true,
         wmClass: ['tessaro', 'Tessaro'],
         icon: options.iconPath,
+        background: windowBackground,
       })
       .catch(() => undefined);
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -116,7 +116,15 @@ def frameless(msg):
 # the decorations, class and icon the host asked for as soon as it carries
 # the process id, and again whenever the browser writes them over.
 
-dress = {"pid": None, "frameless_default": False, "frameless": {}, "wm_class": None, "icon": None, "windows": set()}
+dress = {
+    "pid": None,
+    "frameless_default": False,
+    "frameless": {},
+    "wm_class": None,
+    "icon": None,
+    "background": None,
+    "windows": set(),
+}
 watched = {"_NET_WM_PID", "_MOTIF_WM_HINTS", "WM_CLASS", "_NET_WM_ICON"}
 _watched_atoms = set()
 
@@ -156,6 +164,10 @@ def dress_window(win):
     if dress["pid"] is None or not of_process(win):
         return
     xid = win.id
+    if xid not in dress["windows"] and dress["background"] is not None:
+        # What the X server shows of the window before the browser has drawn into it.
+        depth = win.get_geometry().depth
+        win.change_attributes(background_pixel=dress["background"] | (0xFF000000 if depth == 32 else 0))
     dress["windows"].add(xid)
     write_decorations(win, dress["frameless"].get(xid, dress["frameless_default"]))
     if dress["wm_class"]:
@@ -184,6 +196,8 @@ def prepare(msg):
     wm_class = msg.get("wmClass")
     dress["wm_class"] = (str(wm_class[0]), str(wm_class[1])) if wm_class else None
     dress["icon"] = icon_data(msg["icon"]) if msg.get("icon") else None
+    background = msg.get("background")
+    dress["background"] = int(background.lstrip("#"), 16) if isinstance(background, str) else None
     for child in root.query_tree().children:
         if not child.get_attributes().override_redirect:
             watch_window(child)
