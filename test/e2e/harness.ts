@@ -175,7 +175,9 @@ export function freePort(): Promise<number> {
  * DevTools also listen on that loopback port, so a host started with
  * TESSARO_DEVTOOLS_URL drives the in-app browser of the page opened in it.
  */
-export async function launchBrowser(options: { devToolsPort?: number } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { devToolsPort?: number; scrollBars?: boolean } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
   const isRoot = process.getuid?.() === 0;
@@ -183,6 +185,8 @@ export async function launchBrowser(options: { devToolsPort?: number } = {}): Pr
     executablePath,
     headless: true,
     chromiumSandbox: !isRoot,
+    // Headless chromium hides scroll bars unless asked; the app window shows them.
+    ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -281,6 +285,8 @@ export interface BrowserSetupOptions {
   env?: Record<string, string>;
   /** Lets the host drive the in-app browser of the page, as it does in its app window. */
   inAppBrowser?: boolean;
+  /** Shows scroll bars that take room, as the app window on a desktop does. */
+  scrollBars?: boolean;
 }
 
 export interface BrowserSetup {
@@ -319,7 +325,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     if (!options.firstRun) await storeOnboardingCompleted(dataDir);
     // The host adopts the browser's DevTools at start, so the browser comes first then.
     const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
-    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort });
+    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort, scrollBars: options.scrollBars });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
@@ -329,7 +335,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
       },
     });
     started.host = host;
-    const browser = started.browser ?? (await launchBrowser());
+    const browser = started.browser ?? (await launchBrowser({ scrollBars: options.scrollBars }));
     started.browser = browser;
     const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
     started.context = context;
