@@ -198,8 +198,6 @@ export class KeyringSecureStore implements SecureStore {
     this._warned = true;
     const reason = error instanceof Error ? error.message : String(error);
     const file = await this._fileLabel().catch(() => '密钥文件');
-    this._log.warning(
-      `系统钥匙串不可用（${reason}），密钥改存在 ${file}，只有当前用户可以读取`,
-    );
+    this._log.warning(`系统钥匙串不可用（${reason}），密钥改存在 ${file}，只有当前用户可以读取`);
   }
 }

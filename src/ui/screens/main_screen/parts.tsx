@@ -29,7 +29,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useRef, useState } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession } from '../../../models/message';
 import { AppConstants } from '../../../utils/constants';
@@ -376,14 +376,44 @@ export const TitleBar = memo(function TitleBar({
       >
         {connected ? '断开连接' : '连接'}
       </Button>
-      <Tooltip title="设置">
-        <IconButton aria-label="设置" onClick={onSettings}>
-          <SettingsOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <SettingsButton onSettings={onSettings} />
     </Box>
   );
 });
+
+/**
+ * The title bar's settings button. Its tooltip closes with the click, and
+ * stays closed until the pointer has left the button: the settings screen
+ * that covered it is often closed with the pointer resting right there.
+ */
+export function SettingsButton({ onSettings }: { onSettings: () => void }) {
+  const [open, setOpen] = useState(false);
+  const clicked = useRef(false);
+  return (
+    <Tooltip
+      title="设置"
+      open={open}
+      onOpen={() => {
+        if (!clicked.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        aria-label="设置"
+        onClick={() => {
+          clicked.current = true;
+          setOpen(false);
+          onSettings();
+        }}
+        onMouseLeave={() => {
+          clicked.current = false;
+        }}
+      >
+        <SettingsOutlinedIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
