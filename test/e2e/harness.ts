@@ -176,7 +176,7 @@ export function freePort(): Promise<number> {
  * TESSARO_DEVTOOLS_URL drives the in-app browser of the page opened in it.
  */
 export async function launchBrowser(
-  options: { devToolsPort?: number; scrollBars?: boolean } = {},
+  options: { devToolsPort?: number; showScrollbars?: boolean } = {},
 ): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
@@ -184,9 +184,9 @@ export async function launchBrowser(
   return chromium.launch({
     executablePath,
     headless: true,
+    // Headless hides scroll bars unless told otherwise; shown, they take room as in the app window.
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     chromiumSandbox: !isRoot,
-    // Headless chromium hides scroll bars unless asked; the app window shows them.
-    ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -285,8 +285,8 @@ export interface BrowserSetupOptions {
   env?: Record<string, string>;
   /** Lets the host drive the in-app browser of the page, as it does in its app window. */
   inAppBrowser?: boolean;
-  /** Shows scroll bars that take room, as the app window on a desktop does. */
-  scrollBars?: boolean;
+  /** Scroll bars take their room (15 px), as in the headed app window; headless hides them. */
+  showScrollbars?: boolean;
 }
 
 export interface BrowserSetup {
@@ -325,7 +325,8 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     if (!options.firstRun) await storeOnboardingCompleted(dataDir);
     // The host adopts the browser's DevTools at start, so the browser comes first then.
     const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
-    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort, scrollBars: options.scrollBars });
+    const showScrollbars = options.showScrollbars;
+    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort, showScrollbars });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
@@ -335,7 +336,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
       },
     });
     started.host = host;
-    const browser = started.browser ?? (await launchBrowser({ scrollBars: options.scrollBars }));
+    const browser = started.browser ?? (await launchBrowser({ showScrollbars }));
     started.browser = browser;
     const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
     started.context = context;

@@ -47,7 +47,7 @@ beforeAll(async () => {
     withCredentials: true,
     ownHostOnly: true,
     dataDir,
-    scrollBars: true,
+    showScrollbars: true,
   });
   page = await setup.context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
