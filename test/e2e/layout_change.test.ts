@@ -99,4 +99,19 @@ describe('a layout change', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('keeps the conversation the wide layout showed on screen, draft and all, when a phone turns upright', async () => {
+    const page = await setup.context.newPage();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(await setup.host.newPageUrl());
+    await page.locator('[data-layout="wide"]').waitFor({ timeout: 60_000 });
+    // The newest session is open without a tap on it.
+    const field = page.getByRole('textbox', { name: '消息输入框' });
+    await field.fill('横屏时写的草稿');
+    await resize(page, 390, 844, 'narrow');
+    expect(await field.inputValue()).toBe('横屏时写的草稿');
+    await page.getByRole('button', { name: '返回会话列表' }).waitFor();
+    await shoot(page, 'layout-change-turned-upright.png');
+    await page.close();
+  });
 });

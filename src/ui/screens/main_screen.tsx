@@ -473,6 +473,17 @@ function Workbench({
     ),
   );
 
+  // The layout of the last render. When the window narrows while the wide chat section shows a
+  // conversation, the narrow layout goes on showing it (not the session list), in the same
+  // render: the pane stays mounted with its draft and dialogs.
+  const [shownLayout, setShownLayout] = useState(layout);
+  if (shownLayout !== layout) {
+    setShownLayout(layout);
+    if (layout === 'narrow' && state.section === 2 && selected !== null && !state.conversationOpen) {
+      setState((s) => ({ ...s, conversationOpen: true }));
+    }
+  }
+
   // Narrow layout: while a conversation is open, the back action closes it instead of leaving.
   const conversationShown = state.section === 2 && state.conversationOpen && selected !== null;
   useBackAction(layout === 'narrow' && conversationShown, () =>
