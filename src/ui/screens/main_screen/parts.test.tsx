@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('SettingsButton', () => {
-  it('keeps its tooltip closed after a click until the pointer has left the button', () => {
+  it('shows its tooltip for a pointer moved onto it, not after its settings closed under a resting one', () => {
     const onSettings = vi.fn();
     render(<SettingsButton onSettings={onSettings} />);
     const button = screen.getByRole('button', { name: '设置' });
@@ -16,15 +16,21 @@ describe('SettingsButton', () => {
       act(() => vi.advanceTimersByTime(2000));
       return screen.queryByRole('tooltip') !== null;
     };
-    expect(tooltipShown(() => fireEvent.mouseOver(button))).toBe(true);
+    const moveOnto = () => {
+      fireEvent.mouseOver(button);
+      fireEvent.mouseMove(button);
+    };
+    expect(tooltipShown(moveOnto)).toBe(true);
     expect(tooltipShown(() => fireEvent.click(button))).toBe(false);
     expect(onSettings).toHaveBeenCalledTimes(1);
-    // The settings screen closed with the pointer resting on the button.
+    // The settings screen covered the button, then closed with the pointer resting on it: the
+    // browser reports the pointer over the button again, without a move.
+    expect(tooltipShown(() => fireEvent.mouseLeave(button))).toBe(false);
     expect(tooltipShown(() => fireEvent.mouseOver(button))).toBe(false);
     expect(
       tooltipShown(() => {
         fireEvent.mouseLeave(button);
-        fireEvent.mouseOver(button);
+        moveOnto();
       }),
     ).toBe(true);
   });

@@ -382,31 +382,35 @@ export const TitleBar = memo(function TitleBar({
 });
 
 /**
- * The title bar's settings button. Its tooltip closes with the click, and
- * stays closed until the pointer has left the button: the settings screen
- * that covered it is often closed with the pointer resting right there.
+ * The title bar's settings button. Its tooltip shows only for a pointer that
+ * moved onto the button, and closes with the click: the settings screen that
+ * covers the button is often closed with the pointer resting right there, and
+ * the button coming back under a resting pointer is no reason for a tooltip.
  */
 export function SettingsButton({ onSettings }: { onSettings: () => void }) {
   const [open, setOpen] = useState(false);
-  const clicked = useRef(false);
+  const pointerMoved = useRef(false);
   return (
     <Tooltip
       title="设置"
       open={open}
       onOpen={() => {
-        if (!clicked.current) setOpen(true);
+        if (pointerMoved.current) setOpen(true);
       }}
       onClose={() => setOpen(false)}
     >
       <IconButton
         aria-label="设置"
         onClick={() => {
-          clicked.current = true;
+          pointerMoved.current = false;
           setOpen(false);
           onSettings();
         }}
+        onMouseMove={() => {
+          pointerMoved.current = true;
+        }}
         onMouseLeave={() => {
-          clicked.current = false;
+          pointerMoved.current = false;
         }}
       >
         <SettingsOutlinedIcon />
