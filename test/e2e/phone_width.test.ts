@@ -75,13 +75,12 @@ beforeAll(async () => {
 
 afterAll(() => setup?.close());
 
-/** The tops and widths of the four counter cards. */
-async function counterCards(): Promise<{ top: number; width: number }[]> {
+/** The tops of the four counter cards. */
+async function counterTops(): Promise<number[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-counter]')].map((value) => {
-      const box = (value.closest('.MuiCard-root') as HTMLElement).getBoundingClientRect();
-      return { top: Math.round(box.top), width: Math.round(box.width) };
-    }),
+    [...document.querySelectorAll('[data-counter]')].map((value) =>
+      Math.round((value.closest('.MuiCard-root') as HTMLElement).getBoundingClientRect().top),
+    ),
   );
 }
 
@@ -102,10 +101,13 @@ describe('the workbench at phone width', () => {
   it('shows the overview counters two to a row', async () => {
     await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: '总览' }).click();
     await page.locator('[data-counter="会话总数"]').waitFor();
+    // Two rows of two: the first two cards share a top, and so do the last two, lower down.
+    const rows = async () => {
+      const [a, b, c, d] = await counterTops();
+      return a === b && c === d && c > a;
+    };
+    await expect.poll(rows).toBe(true);
     await shoot(page, 'phone-overview.png');
-    const cards = await counterCards();
-    expect(cards.map((c) => c.top)).toEqual([cards[0].top, cards[0].top, cards[2].top, cards[2].top]);
-    expect(cards[2].top).toBeGreaterThan(cards[0].top);
   });
 
   it('keeps a Markdown bubble with a wide code block inside its column', async () => {
@@ -203,9 +205,9 @@ describe('the overview on a short wide window', () => {
       return panel.scrollHeight > panel.clientHeight;
     });
     expect(scrolls).toBe(true);
+    const oneRow = async () => new Set(await counterTops()).size === 1;
+    await expect.poll(oneRow).toBe(true);
     await shoot(page, 'wide-short-overview.png');
-    const cards = await counterCards();
-    expect(cards.map((c) => c.top)).toEqual(Array(4).fill(cards[0].top));
     expect(pageErrors).toEqual([]);
   });
 });
