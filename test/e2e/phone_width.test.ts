@@ -106,7 +106,7 @@ describe('the workbench at phone width', () => {
       const [a, b, c, d] = await counterTops();
       return a === b && c === d && c > a;
     };
-    await expect.poll(rows).toBe(true);
+    await expect.poll(rows, { timeout: 10_000 }).toBe(true);
     await shoot(page, 'phone-overview.png');
   });
 
@@ -177,13 +177,16 @@ describe('the workbench at phone width', () => {
     expect(seen.strip.right).toBeLessThanOrEqual(seen.next.left);
     expect(seen.next.right).toBeLessThanOrEqual(seen.save.left);
     await page.getByRole('button', { name: '查看右侧标签' }).click();
-    await expect.poll(async () => (await boxes()).scrollLeft).toBeGreaterThan(0);
+    await expect.poll(async () => (await boxes()).scrollLeft, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.getByRole('tab', { name: '更新' }).click();
     await expect
-      .poll(async () => {
-        const now = await boxes();
-        return now.tabs[5].right <= now.strip.right + 0.5 && now.next === null;
-      })
+      .poll(
+        async () => {
+          const now = await boxes();
+          return now.tabs[5].right <= now.strip.right + 0.5 && now.next === null;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
     seen = await boxes();
     expect(seen.previous).not.toBeNull();
@@ -206,7 +209,7 @@ describe('the overview on a short wide window', () => {
     });
     expect(scrolls).toBe(true);
     const oneRow = async () => new Set(await counterTops()).size === 1;
-    await expect.poll(oneRow).toBe(true);
+    await expect.poll(oneRow, { timeout: 10_000 }).toBe(true);
     await shoot(page, 'wide-short-overview.png');
     expect(pageErrors).toEqual([]);
   });

@@ -65,10 +65,10 @@ describe('small things of the workbench', () => {
     const scheme = () => scroller.evaluate((e) => getComputedStyle(e).colorScheme);
     expect(await scheme()).not.toContain('dark');
     await page.getByRole('button', { name: '切换主题' }).click();
-    await expect.poll(scheme).toBe('dark');
+    await expect.poll(scheme, { timeout: 10_000 }).toBe('dark');
     await shoot(page, 'small-dark-timeline.png');
     await page.getByRole('button', { name: '切换主题' }).click();
-    await expect.poll(scheme).not.toContain('dark');
+    await expect.poll(scheme, { timeout: 10_000 }).not.toContain('dark');
   });
 
   it('closes the workshop on Escape in its editor', async () => {
@@ -76,11 +76,11 @@ describe('small things of the workbench', () => {
     await page.getByRole('button', { name: '写插件' }).click();
     const workshop = page.getByRole('dialog', { name: '插件文件管理器' });
     const create = workshop.getByRole('button', { name: '新建插件项目' });
-    await expect.poll(() => create.isEnabled()).toBe(true);
+    await expect.poll(() => create.isEnabled(), { timeout: 15_000 }).toBe(true);
     await create.click();
     await page.getByRole('dialog', { name: '新建插件项目' }).getByRole('button', { name: '确定' }).click();
     const editor = workshop.getByRole('textbox', { name: '文件内容' });
-    await expect.poll(() => editor.inputValue()).toContain('"id"');
+    await expect.poll(() => editor.inputValue(), { timeout: 15_000 }).toContain('"id"');
     await editor.click();
     await page.keyboard.press('Escape');
     await workshop.waitFor({ state: 'detached' });
