@@ -85,7 +85,9 @@ describe('messages of the same second', () => {
     expect([live[0], live.at(-1)]).toEqual([0, COUNT - 1]);
     await shoot(page, 'message-order-live.png');
 
-    await page.reload();
+    // The page starts again from a fresh address, as the operator opens it.
+    await page.goto('about:blank');
+    await page.goto(await setup.host.newPageUrl());
     await page.getByRole('heading', { name: '聊天工作台' }).waitFor({ timeout: 60_000 });
     await page.locator(`[data-session-id="${USER}"]`).click();
     const stored = places(await shownIds());
