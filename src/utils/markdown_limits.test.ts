@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markdownLimits, treeWithinDepth, withinMarkdownLimits } from './markdown_limits';
+import { markdownLimits, treeWithinLimits, withinMarkdownLimits } from './markdown_limits';
 
 const L = markdownLimits;
 
@@ -10,7 +10,8 @@ describe('withinMarkdownLimits', () => {
     ['the emphasis marks', '*_~~'.repeat(L.emphasisMarks / 4), `_${'*'.repeat(L.emphasisMarks)}`],
     ['the brackets', '[]'.repeat(L.brackets / 2), '['.repeat(L.brackets + 1)],
     ['the backticks', '`'.repeat(L.backticks), '`'.repeat(L.backticks + 1)],
-    ['the angle brackets', '<'.repeat(L.angleBrackets), '<'.repeat(L.angleBrackets + 1)],
+    ['the angle brackets and at signs', '<@'.repeat(L.angleBrackets / 2), `@${'<'.repeat(L.angleBrackets)}`],
+    ['the pipes', '|'.repeat(L.pipes), '|'.repeat(L.pipes + 1)],
     ['nested quotes', `${'>'.repeat(L.lineNesting)} x`, `${'> '.repeat(L.lineNesting + 1)}x`],
     ['nested list markers', `${'- '.repeat(L.lineNesting)}x`, `${'1. '.repeat(L.lineNesting + 1)}x`],
     ['indent', `${' '.repeat(2 * L.lineNesting)}x`, `${'\t'.repeat(L.lineNesting / 2)} - x`],
@@ -32,18 +33,21 @@ describe('withinMarkdownLimits', () => {
   });
 });
 
-describe('treeWithinDepth', () => {
+describe('treeWithinLimits', () => {
+  type Node = { children?: Node[] };
   const chain = (depth: number) => {
-    type Node = { children?: Node[] };
     let node: Node = {};
     for (let i = 0; i < depth; i++) node = { children: [node] };
     return node;
   };
+  const wide = (count: number): Node => ({ children: Array.from({ length: count - 1 }, () => ({})) });
 
-  it('measures the deepest node from the root, without recursing', () => {
-    expect(treeWithinDepth(chain(64), 64)).toBe(true);
-    expect(treeWithinDepth(chain(65), 64)).toBe(false);
-    expect(treeWithinDepth({ children: [{}, chain(3), {}] }, 4)).toBe(true);
-    expect(treeWithinDepth(chain(200_000), 64)).toBe(false);
+  it('measures the deepest node from the root and counts every node, without recursing', () => {
+    expect(treeWithinLimits(chain(64), 64, 1000)).toBe(true);
+    expect(treeWithinLimits(chain(65), 64, 1000)).toBe(false);
+    expect(treeWithinLimits({ children: [{}, chain(3), {}] }, 4, 1000)).toBe(true);
+    expect(treeWithinLimits(chain(200_000), 64, 1000)).toBe(false);
+    expect(treeWithinLimits(wide(800), 64, 800)).toBe(true);
+    expect(treeWithinLimits(wide(801), 64, 800)).toBe(false);
   });
 });

@@ -1,27 +1,32 @@
 // How much Markdown the page renders as Markdown. The parser's work grows
 // faster than the text for some shapes (long runs of emphasis marks or
-// brackets, deeply nested quotes and lists), and a deep tree overflows the
-// stack of the renderers that walk it; so a text is rendered as Markdown
-// only within these limits, and shown as plain text beyond them.
+// brackets, deeply nested quotes and lists), a deep tree overflows the
+// stack of the renderers that walk it, and a large one takes long to lay
+// out; so a text is rendered as Markdown only within these limits, and
+// shown as plain text beyond them.
 
 /** The limits a text must keep to be rendered as Markdown. */
 export const markdownLimits = {
   /** Code units of the whole text. */
-  chars: 8_000,
+  chars: 6_000,
   /** Lines of the text. */
-  lines: 300,
+  lines: 200,
   /** Emphasis and strike-through marks ("*", "_", "~") together. */
   emphasisMarks: 400,
   /** Square brackets ("[", "]") together: links, pictures, references, footnotes. */
-  brackets: 400,
+  brackets: 200,
   /** Backticks: code spans and fences. */
   backticks: 400,
-  /** Opening angle brackets: autolinks and raw HTML. */
+  /** Opening angle brackets and at signs: autolinks, raw HTML, mail addresses. */
   angleBrackets: 400,
+  /** Pipes: table cells. */
+  pipes: 200,
   /** Quote and list levels one line can open or continue (two columns of indent count as one). */
   lineNesting: 32,
   /** Levels of the parsed tree, from its root. */
   treeDepth: 64,
+  /** Nodes of the parsed tree: what the page then lays out (a wide table, many bare addresses). */
+  treeNodes: 800,
 } as const;
 
 const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
@@ -99,6 +104,7 @@ export function withinMarkdownLimits(text: string): boolean {
   let brackets = 0;
   let backticks = 0;
   let angles = 0;
+  let pipes = 0;
   let lineStart = 0;
   while (lineStart <= n) {
     lines++;
@@ -120,7 +126,11 @@ export function withinMarkdownLimits(text: string): boolean {
           backticks++;
           break;
         case 0x3c: // <
+        case 0x40: // @
           angles++;
+          break;
+        case 0x7c: // |
+          pipes++;
           break;
         default:
           break;
@@ -130,7 +140,8 @@ export function withinMarkdownLimits(text: string): boolean {
       emphasis > markdownLimits.emphasisMarks ||
       brackets > markdownLimits.brackets ||
       backticks > markdownLimits.backticks ||
-      angles > markdownLimits.angleBrackets
+      angles > markdownLimits.angleBrackets ||
+      pipes > markdownLimits.pipes
     ) {
       return false;
     }
@@ -144,11 +155,17 @@ interface TreeNode {
   readonly children?: readonly TreeNode[];
 }
 
-/** True when no node of the tree lies deeper than `maxDepth` levels below its root; walks without recursion. */
-export function treeWithinDepth(root: TreeNode, maxDepth: number): boolean {
+/**
+ * True when the tree has at most `maxNodes` nodes and none lies deeper than
+ * `maxDepth` levels below its root; walks without recursion and stops at the
+ * first node past either limit.
+ */
+export function treeWithinLimits(root: TreeNode, maxDepth: number, maxNodes: number): boolean {
   const stack: Array<{ node: TreeNode; depth: number }> = [{ node: root, depth: 0 }];
+  let nodes = 0;
   for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    if (top.depth > maxDepth) return false;
+    nodes++;
+    if (top.depth > maxDepth || nodes > maxNodes) return false;
     const children = top.node.children;
     if (children) for (const child of children) stack.push({ node: child, depth: top.depth + 1 });
   }

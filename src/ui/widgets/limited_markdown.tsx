@@ -1,6 +1,6 @@
 // Markdown from anyone, rendered as Markdown only while that stays quick and
 // shallow: a text beyond the size, mark or nesting limits, or whose parsed
-// tree is deeper than the renderers can walk, shows as plain text instead.
+// tree is deeper or larger than the limits, shows as plain text instead.
 // Raw HTML in the text shows as text; the caller's components decide how
 // links and pictures show.
 
@@ -8,19 +8,20 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { markdownLimits, treeWithinDepth, withinMarkdownLimits } from '../../utils/markdown_limits';
+import { markdownLimits, treeWithinLimits, withinMarkdownLimits } from '../../utils/markdown_limits';
 
-class TreeTooDeep extends Error {}
+class TreeTooLarge extends Error {}
 
-/** Stops the pipeline before any renderer walks a tree deeper than the limit. */
-function limitTreeDepth() {
-  return (tree: Parameters<typeof treeWithinDepth>[0]) => {
-    if (!treeWithinDepth(tree, markdownLimits.treeDepth)) throw new TreeTooDeep();
-  };
+/** Stops the pipeline before a renderer walks a tree deeper or larger than the limits. */
+function checkTree(tree: Parameters<typeof treeWithinLimits>[0]): void {
+  if (!treeWithinLimits(tree, markdownLimits.treeDepth, markdownLimits.treeNodes)) throw new TreeTooLarge();
 }
 
-// The depth check runs first: the extensions' own passes over the tree recurse too.
-const remarkPlugins = [limitTreeDepth, remarkGfm];
+// The tree is checked before the extensions' own passes over it (which recurse), and again after
+// them (bare addresses become links there). Two plugins: the pipeline takes a plugin only once.
+const checkTreeFirst = () => checkTree;
+const checkTreeLast = () => checkTree;
+const remarkPlugins = [checkTreeFirst, remarkGfm, checkTreeLast];
 
 /** The rendered Markdown of `source`, or null when it is to show as plain text. */
 export function renderLimitedMarkdown(source: string, components: Components): ReactNode | null {
@@ -29,7 +30,7 @@ export function renderLimitedMarkdown(source: string, components: Components): R
     // A plain function of its options (no hooks), so the depth check can be answered here.
     return Markdown({ children: source, remarkPlugins, components });
   } catch (error) {
-    if (error instanceof TreeTooDeep) return null;
+    if (error instanceof TreeTooLarge) return null;
     throw error;
   }
 }

@@ -202,6 +202,11 @@ describe('Markdown a bubble cannot render as Markdown', () => {
       'a tree deeper than its limit from few marks',
       `${'> '.repeat(30)}${'*a '.repeat(40)}${' a*'.repeat(40)}`,
     ],
+    [
+      'a table of 3,600 cells',
+      `|a|b|c|d|e|f|g|h|i|j|k|l|\n|-|-|-|-|-|-|-|-|-|-|-|-|\n${'|1|2|3|4|5|6|7|8|9|0|1|2|\n'.repeat(297)}`,
+    ],
+    ['a tree of more nodes than its limit: 888 bare web addresses', 'www.a.cn '.repeat(888)],
   ])('shows %s as its plain text, in a user message and in the bot own reply', (_name, source) => {
     for (const isFromBot of [false, true]) {
       const { unmount } = render(

@@ -377,6 +377,9 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
  * is fetched), every link opens through the in-app browser, and a text too
  * large or too deep for Markdown shows as plain text.
  */
+/** A plain style, not a styled box: a message may hold a couple of hundred links. */
+const markdownLinkStyle = { textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 } as const;
+
 export function MarkdownBody({ source, own }: { source: string; own: boolean }) {
   const context = usePageContext();
   const codeBg = alpha('#000000', own ? 0.18 : 0.06);
@@ -384,8 +387,7 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
     a: ({ href, children }) => {
       if (href === undefined || href === '' || browserUri(href) === null) return <span>{children}</span>;
       return (
-        <Box
-          component="span"
+        <span
           role="link"
           tabIndex={0}
           data-link={href}
@@ -393,10 +395,10 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
           onKeyDown={(e) => {
             if (e.key === 'Enter') void openInAppBrowser(context, href);
           }}
-          sx={{ textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 }}
+          style={markdownLinkStyle}
         >
           {children}
-        </Box>
+        </span>
       );
     },
     img: ({ src, alt }) =>
