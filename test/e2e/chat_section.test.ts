@@ -10,6 +10,7 @@ import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
 
 const GROUP = 'GROUP_CHAT_0001';
 const PHONE_GROUP = 'GROUP_PHONE_0002';
+const HOSTILE_GROUP = 'GROUP_HOSTILE_0003';
 const MEMBER = 'MEMBER_OPENID_0007';
 
 let setup: BrowserSetup;
@@ -91,6 +92,39 @@ describe('the chat section', () => {
       .toBe(true);
     await page.locator('[data-bubble-row="bot"]', { hasText: 'pong!' }).waitFor();
     await shoot(page, 'chat-wide-command.png');
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows hostile Markdown, from a member and in the bot own reply, as its plain text, and the page stays', async () => {
+    const page = await setup.context.newPage();
+    await openApp(page);
+    await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 30_000 });
+    // 3,000 nested quotes overflowed the stack while rendering, and the whole page went blank.
+    const quotes = `${'>'.repeat(3000)} x`;
+    setup.fakes.qq.gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+      id: 'deep-1',
+      group_openid: HOSTILE_GROUP,
+      content: `<@!11223344556677> ${quotes}`,
+      markdown: { content: quotes },
+      timestamp: new Date().toISOString(),
+      author: { member_openid: MEMBER, username: '群友丁' },
+    });
+    const row = page.locator(`[data-session-id="${HOSTILE_GROUP}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    const deep = page.locator('[data-message-id="deep-1"] [data-markdown-plain]');
+    await deep.waitFor();
+    expect(await deep.textContent()).toBe(quotes);
+
+    // The echo plugin repeats the stars; its answer reads as Markdown and goes out as Markdown.
+    const stars = `${'*'.repeat(499)}x${'*'.repeat(499)}`;
+    await send(page, `/复读 ${stars}`);
+    const echoed = page.locator('[data-bubble-row="bot"] [data-markdown-plain]');
+    await echoed.waitFor({ timeout: 15_000 });
+    expect(await echoed.textContent()).toBe(stars);
+    expect(await page.getByRole('heading', { name: '聊天工作台' }).count()).toBe(1);
+    await shoot(page, 'chat-hostile-markdown.png');
     expect(pageErrors).toEqual([]);
     await page.close();
   });
