@@ -1,17 +1,21 @@
-// Hostile messages in the real page: the longest task of the page while a
+// Hostile input. In the real page: the longest task of the page while a
 // chat whose only message is hostile Markdown opens (3,000 nested quotes,
 // runs of thousands of emphasis stars, and texts at the Markdown limits),
 // from the tap on the session to the frame after its bubble is in the
-// document. The baseline, in the same page and run, is the same text put
-// into the document as a plain block of text. A message must never hold the
-// page for more than 100 ms; the page must still be there afterwards.
+// document; the baseline, in the same page and run, is the same text put
+// into the document as a plain block. A message must never hold the page
+// for more than 100 ms; the page must still be there afterwards. In Node:
+// the time to answer a YAML manifest that floods one anchor with aliases,
+// beside the YAML library's parse of the same text.
 
 import type { Page } from 'playwright-core';
+import { parseDocument } from 'yaml';
 import { ChatSession, MessageModel } from '../src/models/message';
+import { PluginManifest } from '../src/models/plugin_manifest/plugin_manifest';
 import { markdownLimits } from '../src/utils/markdown_limits';
 import { seedChat } from '../test/e2e/chat_seed';
 import { launchBrowser, startHost, startOutsideFakes, storeOnboardingCompleted } from '../test/e2e/harness';
-import { type Benchmark, type Measurement, median } from './harness';
+import { type Benchmark, compareMs, type Measurement, median } from './harness';
 
 interface HostileCase {
   name: string;
@@ -221,6 +225,34 @@ export const benchmarks: Benchmark[] = [
         await fakes.close();
         rmSync(dataDir, { recursive: true, force: true });
       }
+    },
+  },
+  {
+    name: 'A YAML manifest flooding one anchor with aliases',
+    async run({ quick }) {
+      const results: Measurement[] = [];
+      for (const count of quick ? [5_000] : [5_000, 20_000]) {
+        const text = `schema_version: 2\nid: alias_flood\nname: &a x\nentrypoint: [${'*a,'.repeat(count)}]\n`;
+        const t = await compareMs(
+          quick ? 3 : 5,
+          () => {
+            try {
+              PluginManifest.parse(text);
+            } catch {
+              // Refused, as it must be.
+            }
+          },
+          () => parseDocument(text),
+        );
+        results.push({
+          name: `${count.toLocaleString('en')} aliases (${Math.round(text.length / 1024)} KB), answered`,
+          figure: t.figure,
+          baselineName: 'the YAML library parsing the text',
+          baseline: t.baseline,
+          unit: 'ms',
+        });
+      }
+      return results;
     },
   },
 ];
