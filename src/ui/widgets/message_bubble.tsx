@@ -18,7 +18,7 @@ import { useWindowWidth } from '../use_element_width';
 import { LimitedMarkdown } from './limited_markdown';
 import { LinkifiedText } from './linkified_text';
 import { useMessageDetails } from './message_details_dialog';
-import { isNetworkImageUrl, MessageImage } from './message_image';
+import { isNetworkImageUrl, MessageImage, messageImageMaxWidth } from './message_image';
 import { ProfileAvatar } from './profile_avatar';
 import { knownRoleLabel, ReceivedMessageView } from './received_message_view';
 
@@ -263,7 +263,7 @@ function BubbleBoxView({
   kind,
 }: {
   own: boolean;
-  maxWidth: number;
+  maxWidth: number | string;
   children: ReactNode;
   kind: string;
 }) {
@@ -311,7 +311,8 @@ function ImageBubble({ message, maxWidth }: { message: MessageModel; maxWidth: n
     <Box
       data-bubble="image"
       sx={{
-        width: maxWidth,
+        // As wide as its picture and border; the bubble's width limit is only a maximum.
+        width: Math.min(maxWidth, messageImageMaxWidth + 2),
         maxWidth: '100%',
         maxHeight: 300,
         borderRadius: '8px',
@@ -354,7 +355,12 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
     case 'markdown':
       return (
         <>
-          <BubbleBoxView own={own} maxWidth={bubbleMaxWidth(screenWidth, 'markdown')} kind="markdown">
+          {/* Never wider than its column either: a wide code block scrolls inside it. */}
+          <BubbleBoxView
+            own={own}
+            maxWidth={`min(${bubbleMaxWidth(screenWidth, 'markdown')}px, 100%)`}
+            kind="markdown"
+          >
             <MarkdownBody source={message.markdownContent ?? message.content} own={own} />
           </BubbleBoxView>
           {content.keyboard && (
@@ -370,6 +376,9 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
   }
 }
 
+/** A plain style, not a styled box: a message may hold a couple of hundred links. */
+const markdownLinkStyle = { textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 } as const;
+
 /**
  * Markdown from anyone: raw HTML shows as text, unsafe link targets are
  * dropped (such a link shows as its text), a web picture shows through the
@@ -377,9 +386,6 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
  * is fetched), every link opens through the in-app browser, and a text too
  * large or too deep for Markdown shows as plain text.
  */
-/** A plain style, not a styled box: a message may hold a couple of hundred links. */
-const markdownLinkStyle = { textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 } as const;
-
 export function MarkdownBody({ source, own }: { source: string; own: boolean }) {
   const context = usePageContext();
   const codeBg = alpha('#000000', own ? 0.18 : 0.06);
@@ -387,6 +393,7 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
     a: ({ href, children }) => {
       if (href === undefined || href === '' || browserUri(href) === null) return <span>{children}</span>;
       return (
+        // biome-ignore lint/a11y/useSemanticElements: it opens the in-app browser; an <a href> would navigate the page
         <span
           role="link"
           tabIndex={0}
