@@ -125,6 +125,17 @@ describe('the chat section', () => {
     expect(await echoed.textContent()).toBe(stars);
     expect(await page.getByRole('heading', { name: '聊天工作台' }).count()).toBe(1);
     await shoot(page, 'chat-hostile-markdown.png');
+
+    // The command menu holds the comment translator's fenced usage: it shows as written, line by line.
+    await send(page, '/help');
+    const menu = page.locator('[data-bubble-row="bot"] [data-markdown]', { hasText: '插件命令菜单' });
+    await menu.waitFor({ timeout: 15_000 });
+    expect(await menu.locator('pre, code, h1, h2, ul, ol, blockquote').count()).toBe(0);
+    expect(await menu.innerText()).toContain(
+      '/注释翻译 ```语言\n代码\n``` — 仅翻译识别出的代码注释\n/翻译 文本 — 翻译普通文本到配置中的目标语言',
+    );
+    await menu.scrollIntoViewIfNeeded();
+    await shoot(page, 'chat-help-menu.png');
     expect(pageErrors).toEqual([]);
     await page.close();
   });
