@@ -22,6 +22,8 @@ interface HostileCase {
   text: string;
   /** Sent by the bot itself (a plugin that repeats the sender's text). */
   own?: boolean;
+  /** A text message rather than a Markdown one. */
+  plain?: boolean;
 }
 
 function cases(quick: boolean): HostileCase[] {
@@ -66,11 +68,17 @@ function cases(quick: boolean): HostileCase[] {
     },
     { name: 'plain text beyond the limits (64 KB)', text: '普通文字，'.repeat(13_000) },
     { name: 'within the limits: for reference, "**你好**"', text: '**你好**' },
+    {
+      name: 'a text message of 64 KB with links (layout-bound)',
+      text: '普通文字 https://example.com/p '.repeat(2_500),
+      plain: true,
+    },
+    { name: 'a text message of 8,000 + 8,000 stars', text: stars(8000), plain: true },
   ];
   return quick
     ? all.slice(0, 3)
     : process.env.BENCH_ONLY
-      ? all.filter((c) => c.name.includes(process.env.BENCH_ONLY as string))
+      ? all.filter((c) => c.name.includes(process.env.BENCH_ONLY ?? ''))
       : all;
 }
 
@@ -99,8 +107,8 @@ function seed(list: HostileCase[]): { sessions: ChatSession[]; messages: Message
         senderName: c.own ? '机器人' : '群友',
         isFromBot: c.own === true,
         content: c.text,
-        markdownContent: c.own ? undefined : c.text,
-        messageType: 2,
+        markdownContent: c.own || c.plain ? undefined : c.text,
+        messageType: c.plain ? 0 : 2,
         timestamp: new Date(at + i),
         extra: { isGroup: true },
       }),
