@@ -27,9 +27,10 @@ beforeAll(async () => {
 
 afterAll(() => setup?.close());
 
-async function openApp(page: Page): Promise<void> {
+/** Opens the page at the host's first address, or at a fresh one (each address opens one page). */
+async function openApp(page: Page, fresh = false): Promise<void> {
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(setup.host.pageUrl);
+  await page.goto(fresh ? await setup.host.newPageUrl() : setup.host.pageUrl);
   await page.locator('[data-layout]').waitFor({ timeout: 60_000 });
   await setup.fakes.qq.gateway?.waitUntil(() => setup.fakes.qq.gateway?.currentSession !== null);
 }
@@ -98,7 +99,7 @@ describe('the chat section', () => {
 
   it('shows hostile Markdown, from a member and in the bot own reply, as its plain text, and the page stays', async () => {
     const page = await setup.context.newPage();
-    await openApp(page);
+    await openApp(page, true);
     await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 30_000 });
     // 3,000 nested quotes overflowed the stack while rendering, and the whole page went blank.
     const quotes = `${'>'.repeat(3000)} x`;
