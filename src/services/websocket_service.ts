@@ -53,7 +53,7 @@ const TOKEN_REJECTED_CLOSE = 4004;
 /** The longest delay a timer holds (2^31 - 1 ms); a longer one fires at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** The shortest heartbeat period a hello may ask for; the gateway's own is some 40 s. */
-export const MIN_HEARTBEAT_INTERVAL_MS = 1000;
+const MIN_HEARTBEAT_INTERVAL_MS = 1000;
 /** Limit on opening the socket and, separately, on waiting for READY or RESUMED. */
 export const GATEWAY_WAIT_LIMIT_MS = 15000;
 
@@ -99,7 +99,7 @@ function errorText(error: unknown): string {
  * period short enough to flood the gateway, or one no timer can hold) is
  * a malformed hello.
  */
-export function heartbeatIntervalProblem(interval: unknown): string | null {
+function heartbeatIntervalProblem(interval: unknown): string | null {
   if (typeof interval !== 'number' || !Number.isInteger(interval)) {
     const shown = JSON.stringify(interval);
     return `心跳间隔 ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown} 不是整数毫秒`;

@@ -18,7 +18,7 @@ export const MSG_SYNTAX = '无法解析 JSON/YAML，请检查语法和缩进。'
  * may count at most this many. The values aliases expand to are then
  * counted while normalising.
  */
-export const MANIFEST_MAX_YAML_ALIASES = 100;
+const MANIFEST_MAX_YAML_ALIASES = 100;
 
 /** Refuses a document that aliases its anchors more than the library's alias limit allows. */
 function refuseAliasFlood(doc: Document): void {

@@ -11,12 +11,12 @@ import { useOptionalService } from '../service_context';
 import { textBubbleText } from './message_bubble';
 
 /** The run-log line of a bubble that could not be shown. */
-export function bubbleFailedLine(message: MessageModel, error: unknown, time = new Date()): string {
+function bubbleFailedLine(message: MessageModel, error: unknown, time = new Date()): string {
   return `${timePrefix(time)}消息 ${message.id} 无法显示，已改为显示纯文本：${errorText(error)}`;
 }
 
 /** The text a failed bubble shows: the Markdown source of a Markdown message, else the text bubble's text. */
-export function bubblePlainText(message: MessageModel): string {
+function bubblePlainText(message: MessageModel): string {
   if (!message.isRecalled && message.messageType === 2) return message.markdownContent ?? message.content;
   return textBubbleText(message);
 }

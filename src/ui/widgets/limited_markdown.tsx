@@ -24,7 +24,7 @@ const checkTreeLast = () => checkTree;
 const remarkPlugins = [checkTreeFirst, remarkGfm, checkTreeLast];
 
 /** The rendered Markdown of `source`, or null when it is to show as plain text. */
-export function renderLimitedMarkdown(source: string, components: Components): ReactNode | null {
+function renderLimitedMarkdown(source: string, components: Components): ReactNode | null {
   if (!withinMarkdownLimits(source)) return null;
   try {
     // A plain function of its options (no hooks), so the depth check can be answered here.
