@@ -50,6 +50,14 @@ function cases(quick: boolean): HostileCase[] {
     { name: 'beyond the at-sign limit: 857 bare mail addresses', text: 'a@b.cn '.repeat(857) },
     { name: 'within the limits: 250 bare web addresses', text: 'www.a.cn '.repeat(250) },
     { name: 'within the limits: 199 list items', text: '- 一项\n'.repeat(atLimitLines) },
+    {
+      name: 'within the limits: 199 lines of 3 nested lists',
+      text: Array.from({ length: atLimitLines }, () => '- - - 一项').join('\n'),
+    },
+    {
+      name: 'within the limits: 18 lines of 32 nested lists',
+      text: Array.from({ length: 18 }, () => `${'- '.repeat(32)}一项`).join('\n'),
+    },
     { name: 'within the limits: 199 headings', text: '# 标题\n'.repeat(atLimitLines) },
     {
       name: 'within the limits: 100 links',

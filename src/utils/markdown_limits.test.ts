@@ -20,7 +20,17 @@ describe('withinMarkdownLimits', () => {
     expect(withinMarkdownLimits(beyond)).toBe(false);
   });
 
-  it('counts nesting per line, not over the text, and only in the leading marks', () => {
+  it.each([
+    ['32 levels a line', 18, 32],
+    ['6 levels a line', 100, 6],
+  ])('sums the levels over the lines: %s', (_name, lines, levels) => {
+    const text = (count: number) => Array.from({ length: count }, () => `${'- '.repeat(levels)}x`).join('\n');
+    expect(lines * levels).toBeLessThanOrEqual(L.nesting);
+    expect(withinMarkdownLimits(text(lines))).toBe(true);
+    expect(withinMarkdownLimits(text(Math.floor(L.nesting / levels) + 1))).toBe(false);
+  });
+
+  it('counts nesting only in the leading marks', () => {
     const lines = Array.from({ length: 100 }, () => '> > > - item');
     expect(withinMarkdownLimits(lines.join('\n'))).toBe(true);
     expect(withinMarkdownLimits(`x ${'> '.repeat(100)}`)).toBe(true);

@@ -23,6 +23,8 @@ export const markdownLimits = {
   pipes: 200,
   /** Quote and list levels one line can open or continue (two columns of indent count as one). */
   lineNesting: 32,
+  /** The same levels summed over all lines: the parser's work grows with each. */
+  nesting: 600,
   /** Levels of the parsed tree, from its root. */
   treeDepth: 64,
   /** Nodes of the parsed tree: what the page then lays out (a wide table, many bare addresses). */
@@ -100,6 +102,7 @@ export function withinMarkdownLimits(text: string): boolean {
   const n = text.length;
   if (n > markdownLimits.chars) return false;
   let lines = 0;
+  let nesting = 0;
   let emphasis = 0;
   let brackets = 0;
   let backticks = 0;
@@ -110,7 +113,8 @@ export function withinMarkdownLimits(text: string): boolean {
     lines++;
     if (lines > markdownLimits.lines) return false;
     const { levels, end } = lineNestingAt(text, lineStart);
-    if (levels > markdownLimits.lineNesting) return false;
+    nesting += levels;
+    if (levels > markdownLimits.lineNesting || nesting > markdownLimits.nesting) return false;
     for (let i = lineStart; i < end; i++) {
       switch (text.charCodeAt(i)) {
         case 0x2a: // *
