@@ -814,7 +814,7 @@ class MessageIndex {
   private readonly _decode: (key: BoxKey, value: unknown) => MessageModel;
   private readonly _stopWatching: () => void;
   /** The keys of each session's messages. */
-  private readonly _bySession = new Map<string, Set<BoxKey>>();
+  private readonly _bySession = new Map<string, BoxKey[]>();
   /** The decoded messages of each session read so far, in list order. */
   private readonly _lists = new Map<string, IndexedMessage[]>();
   /** The entry of each key in a kept list. */
@@ -848,11 +848,26 @@ class MessageIndex {
   messagesOf(sessionId: string, keep = true): readonly MessageModel[] {
     const box = this._box;
     // `length` fails like every read of the box once it was closed.
-    if (box.length === 0 && this._changed.size === 0) return [];
+    if (box.length === 0) {
+      // Emptied (cleared): nothing is filed any more, without looking each key up.
+      if (this._changed.size > 0) this._forgetAll();
+      return [];
+    }
+    // Built at the first key that must be looked up among all sessions (a removed key, or one that moved).
+    let sessionOfKeys: Map<BoxKey, string> | undefined;
     for (const [key, existed] of this._changed) {
       this._changed.delete(key);
       // Only a key that was in the box can be filed under a session.
-      const filedUnder = existed ? this._sessionOfKey(key) : undefined;
+      let filedUnder: string | undefined;
+      if (existed) {
+        const head = box.textHeadOf(key, HEAD_BYTES);
+        const likely = head === undefined ? undefined : sessionIdOfHead(head);
+        filedUnder = likely !== undefined && this._isFiledUnder(key, likely) ? likely : undefined;
+        if (filedUnder === undefined) {
+          sessionOfKeys ??= this._sessionsOfKeys();
+          filedUnder = sessionOfKeys.get(key);
+        }
+      }
       if (filedUnder !== undefined && this._rewrittenInPlace(key, filedUnder)) continue;
       if (filedUnder !== undefined) this._unindex(key, filedUnder);
       this._failing.delete(key);
@@ -968,32 +983,50 @@ class MessageIndex {
     this._kept.set(key, entry);
   }
 
+  private _forgetAll(): void {
+    this._bySession.clear();
+    this._lists.clear();
+    this._kept.clear();
+    this._unlisted.clear();
+    this._failing.clear();
+    this._changed.clear();
+  }
+
   /** Files the key under its session. */
   private _indexAs(key: BoxKey, sessionId: string): void {
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
-      keys = new Set();
+      keys = [];
       // A copy of its own: a part cut out of a longer text would keep all of that text.
       this._bySession.set(JSON.parse(JSON.stringify(sessionId)) as string, keys);
     }
-    keys.add(key);
+    // A key is filed once: it is taken out before it is filed again.
+    keys.push(key);
   }
 
   /**
-   * The session an indexed key is filed under, looked up among the
-   * sessions (only keys written again are looked up, which is rare, so no
-   * map from every key to its session is kept).
+   * Whether a key is filed under the session (a key written again mostly
+   * stays in its session, and recent keys are found first). No map from
+   * every key to its session is kept: only keys written again are looked
+   * up, which is rare.
    */
-  private _sessionOfKey(key: BoxKey): string | undefined {
-    for (const [sessionId, keys] of this._bySession) if (keys.has(key)) return sessionId;
-    return undefined;
+  private _isFiledUnder(key: BoxKey, sessionId: string): boolean {
+    return (this._bySession.get(sessionId)?.lastIndexOf(key) ?? -1) >= 0;
+  }
+
+  /** The session of every filed key, for a read that must look keys up among all sessions. */
+  private _sessionsOfKeys(): Map<BoxKey, string> {
+    const sessions = new Map<BoxKey, string>();
+    for (const [sessionId, keys] of this._bySession) for (const key of keys) sessions.set(key, sessionId);
+    return sessions;
   }
 
   /** Takes an indexed key out of its session (before its new value is indexed). */
   private _unindex(key: BoxKey, sessionId: string): void {
     const keys = this._bySession.get(sessionId);
-    keys?.delete(key);
-    if (keys !== undefined && keys.size === 0) this._bySession.delete(sessionId);
+    const at = keys?.lastIndexOf(key) ?? -1;
+    if (at >= 0) keys!.splice(at, 1);
+    if (keys !== undefined && keys.length === 0) this._bySession.delete(sessionId);
     const unlisted = this._unlisted.get(sessionId);
     if (unlisted?.delete(key) && unlisted.size === 0) this._unlisted.delete(sessionId);
     const entry = this._kept.get(key);
