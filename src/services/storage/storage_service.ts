@@ -824,12 +824,16 @@ class MessageIndex {
   private readonly _failing = new Set<BoxKey>();
   /** Keys changed since they were last indexed, and whether the key was in the box before (so may be indexed). */
   private readonly _changed = new Map<BoxKey, boolean>();
+  /** Changes are being filed without a read, after the change under way (see `_queueFiling`). */
+  private _filingQueued = false;
+  private _disposed = false;
 
   constructor(box: Box, decode: (key: BoxKey, value: unknown) => MessageModel) {
     this._box = box;
     this._decode = decode;
     this._stopWatching = box.watch((key, _value, existed) => {
       this._changed.set(key, existed || (this._changed.get(key) ?? false));
+      if (this._changed.size >= FILE_CHANGES_AT && !this._filingQueued) this._queueFiling();
     });
     // The session is read off the beginning of each stored text; only a text
     // whose beginning does not tell is decoded whole.
@@ -841,7 +845,29 @@ class MessageIndex {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._stopWatching();
+  }
+
+  /**
+   * Files the noted changes once the box call under way has made all of
+   * its own, as the next read would: a box written for long without a read
+   * (no screen showing its messages) then keeps no growing list of its
+   * changed keys. A change that cannot be filed now stays noted, for the
+   * next read to meet.
+   */
+  private _queueFiling(): void {
+    this._filingQueued = true;
+    queueMicrotask(() => {
+      this._filingQueued = false;
+      if (this._disposed) return;
+      try {
+        if (this._box.length === 0) this._forgetAll();
+        else this._fileChanges();
+      } catch {
+        // A closed box, or a value that does not read: the next read fails with it.
+      }
+    });
   }
 
   /** The session's stored messages, oldest first (ties in the order written); kept objects, not to be changed. */
@@ -853,10 +879,19 @@ class MessageIndex {
       if (this._changed.size > 0) this._forgetAll();
       return [];
     }
+    this._fileChanges();
+    if (this._failing.size > 0) this._failFirst();
+    if (!keep && !this._lists.has(sessionId))
+      return this._decodeList(sessionId).map((entry) => entry.message);
+    return this._list(sessionId).map((entry) => entry.message);
+  }
+
+  /** Files every changed key under its session (a key leaves the noted changes once it is filed). */
+  private _fileChanges(): void {
+    const box = this._box;
     // Built at the first key that must be looked up among all sessions (a removed key, or one that moved).
     let sessionOfKeys: Map<BoxKey, string> | undefined;
     for (const [key, existed] of this._changed) {
-      this._changed.delete(key);
       // Only a key that was in the box can be filed under a session.
       let filedUnder: string | undefined;
       if (existed) {
@@ -868,15 +903,13 @@ class MessageIndex {
           filedUnder = sessionOfKeys.get(key);
         }
       }
-      if (filedUnder !== undefined && this._rewrittenInPlace(key, filedUnder)) continue;
-      if (filedUnder !== undefined) this._unindex(key, filedUnder);
-      this._failing.delete(key);
-      if (box.containsKey(key)) this._reindex(key);
+      if (filedUnder === undefined || !this._rewrittenInPlace(key, filedUnder)) {
+        if (filedUnder !== undefined) this._unindex(key, filedUnder);
+        this._failing.delete(key);
+        if (box.containsKey(key)) this._reindex(key);
+      }
+      this._changed.delete(key);
     }
-    if (this._failing.size > 0) this._failFirst();
-    if (!keep && !this._lists.has(sessionId))
-      return this._decodeList(sessionId).map((entry) => entry.message);
-    return this._list(sessionId).map((entry) => entry.message);
   }
 
   /** The session's stored messages decoded now, in list order. */
@@ -1051,6 +1084,9 @@ class MessageIndex {
     }
   }
 }
+
+/** Changed keys noted without a read after which they are filed at once (see `MessageIndex._queueFiling`). */
+const FILE_CHANGES_AT = 1000;
 
 /** Enough of a stored message's text for its id and session, as a rule; a longer one is decoded whole. */
 const HEAD_BYTES = 256;
