@@ -643,6 +643,25 @@ describe('compaction', () => {
     expect(reopened.length).toBe(9);
   });
 
+  it('restores a text whose write failed during a compaction at the place the compaction moved it to', async () => {
+    const box = await open();
+    const keys = Array.from({ length: 40 }, (_, i) => `t${String(i).padStart(2, '0')}`);
+    await box.putAll(keys.map((key) => [key, text(`${key}:old`, 200)] as const));
+    for (const key of keys.slice(0, 20)) await box.put(key, text(`${key}:new`, 300));
+    const compaction = box.compact();
+    fs.failNext('write', { path: DATA });
+    const failing = box.put('t30', 'lost');
+    await compaction;
+    await expect(failing).rejects.toThrow('injected');
+    await box.put('t31', 'kept');
+    // A second compaction copies every frame from where the first one put it.
+    await box.compact();
+    const expected = (key: string, i: number) =>
+      key === 't31' ? 'kept' : text(`${key}:${i < 20 ? 'new' : 'old'}`, i < 20 ? 300 : 200);
+    expect(box.values()).toEqual(keys.map(expected));
+    expect((await reopen(box)).values()).toEqual(keys.map(expected));
+  });
+
   it('leaves the data file unchanged when a frame lies beyond its end, and the next open drops the copy', async () => {
     const box = await boxOf(3);
     const file = fs.bytes(DATA);

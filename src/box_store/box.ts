@@ -62,6 +62,14 @@ interface Entry {
 /** The value of an entry whose text is kept as bytes. */
 const STORED_TEXT = Symbol('stored text');
 
+/**
+ * What the index holds for a key: its entry, or, for a text whose frame is
+ * written and no change of the key is pending, the number of the slot it
+ * is packed into (see `Box._slotOffsets`), so that such a text, most of a
+ * box's entries, costs no object of its own.
+ */
+type IndexRef = Entry | number;
+
 /** One key's change by one call, held until the call's write has ended. */
 interface Change {
   readonly key: BoxKey;
@@ -86,13 +94,12 @@ interface BoxContext {
   readonly onDamage?: (note: string) => void;
 }
 
-/** Where the text of an entry kept as bytes starts and ends in its `bytes`. */
-function textSpan(entry: Entry): { start: number; end: number } {
-  const bytes = entry.bytes!;
-  const keyAt = entry.frameAt + 4;
+/** Where the text of a frame of `length` bytes at `frameAt` in `bytes` starts and ends. */
+function textSpan(bytes: Uint8Array, frameAt: number, length: number): { start: number; end: number } {
+  const keyAt = frameAt + 4;
   // An integer key is its type byte and 4 bytes; a text key its type byte, its length and its bytes.
   const valueAt = keyAt + (bytes[keyAt] === 0 ? 5 : 2 + bytes[keyAt + 1]);
-  return { start: valueAt + 5, end: entry.frameAt + entry.length - 4 };
+  return { start: valueAt + 5, end: frameAt + length - 4 };
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -140,9 +147,19 @@ export class Box {
   private readonly _context: BoxContext;
   private _handle: FileHandle | null;
   private _lock: FileLock | null;
-  private readonly _index = new Map<BoxKey, Entry>();
-  /** The index in key order; rebuilt lazily after it was dropped. */
-  private _sorted: Entry[] | null = null;
+  private readonly _index = new Map<BoxKey, IndexRef>();
+  /**
+   * The packed texts, by slot: the frame's offset in the data file, its
+   * length, the run of bytes holding it (as `Entry.bytes`) and where it
+   * starts there. Freed slots are used again.
+   */
+  private _slotOffsets = new Float64Array(0);
+  private _slotLengths = new Uint32Array(0);
+  private _slotFrameAts = new Uint32Array(0);
+  private readonly _slotBytes: (Uint8Array | null)[] = [];
+  private readonly _freeSlots: number[] = [];
+  /** The keys of the index in key order; rebuilt lazily after it was dropped. */
+  private _sorted: BoxKey[] | null = null;
   /** Changes whose write has not ended yet, per key, in call order. */
   private readonly _pending = new Map<BoxKey, Change[]>();
   private _superseded = 0;
@@ -265,24 +282,22 @@ export class Box {
         throw this._unreadable(position, error);
       }
       const existing = index.get(key);
+      if (typeof existing === 'number') this._freeSlot(existing);
       if (!deletion) {
-        const text = value === STORED_TEXT;
-        index.set(key, {
+        index.set(
           key,
-          value,
-          offset: position,
-          length,
-          bytes: text ? bytes : null,
-          frameAt: position,
-        });
-        if (existing) this._superseded++;
-      } else if (existing) {
+          value === STORED_TEXT
+            ? this._packSlot(position, length, bytes, position)
+            : { key, value, offset: position, length, bytes: null, frameAt: position },
+        );
+        if (existing !== undefined) this._superseded++;
+      } else if (existing !== undefined) {
         index.delete(key);
         this._superseded++;
       }
       position += length;
     }
-    for (const entry of index.values()) this._liveBytes += entry.length;
+    for (const ref of index.values()) this._liveBytes += this._lengthOf(ref);
     return position;
   }
 
@@ -298,15 +313,41 @@ export class Box {
   }
 
   /** An entry's value, a stored text decoded on the way (each time: only its bytes are kept). */
-  private _value(entry: Entry): unknown {
-    const value = entry.value;
-    if (value !== STORED_TEXT) return value;
-    const { start, end } = textSpan(entry);
+  private _value(ref: IndexRef): unknown {
+    if (typeof ref !== 'number' && ref.value !== STORED_TEXT) return ref.value;
+    const bytes = this._textBytes(ref);
     try {
-      return strictUtf8.decode(entry.bytes!.subarray(start, end));
+      return strictUtf8.decode(bytes);
     } catch {
-      throw this._unreadable(entry.offset, new Error('文本不是有效的 UTF-8'));
+      throw this._unreadable(this._offsetOf(ref), new Error('文本不是有效的 UTF-8'));
     }
+  }
+
+  /** The UTF-8 bytes of a text kept as bytes (a view into the run of bytes that holds its frame). */
+  private _textBytes(ref: IndexRef): Uint8Array {
+    const packed = typeof ref === 'number';
+    const bytes = packed ? this._slotBytes[ref]! : ref.bytes!;
+    const { start, end } = packed
+      ? textSpan(bytes, this._slotFrameAts[ref], this._slotLengths[ref])
+      : textSpan(bytes, ref.frameAt, ref.length);
+    return bytes.subarray(start, end);
+  }
+
+  /** The beginning of a text value as `forEachTextHead` gives it; undefined for another value. */
+  private _headOf(ref: IndexRef, headBytes: number): string | undefined {
+    if (typeof ref !== 'number') {
+      if (typeof ref.value === 'string') return asciiStart(ref.value, headBytes);
+      if (ref.value !== STORED_TEXT) return undefined;
+    }
+    return asciiHead(this._textBytes(ref), headBytes);
+  }
+
+  private _lengthOf(ref: IndexRef): number {
+    return typeof ref === 'number' ? this._slotLengths[ref] : ref.length;
+  }
+
+  private _offsetOf(ref: IndexRef): number {
+    return typeof ref === 'number' ? this._slotOffsets[ref] : ref.offset;
   }
 
   get name(): string {
@@ -348,13 +389,13 @@ export class Box {
   /** Every key, in box order. */
   keys(): BoxKey[] {
     this._checkOpen();
-    return this._ordered().map((entry) => entry.key);
+    return [...this._ordered()];
   }
 
   /** Every value, in key order. */
   values(): unknown[] {
     this._checkOpen();
-    return this._ordered().map((entry) => this._value(entry));
+    return this._ordered().map((key) => this._value(this._index.get(key)!));
   }
 
   /**
@@ -364,7 +405,7 @@ export class Box {
    */
   forEachUnordered(callback: (value: unknown, key: BoxKey) => void): void {
     this._checkOpen();
-    for (const entry of this._index.values()) callback(this._value(entry), entry.key);
+    for (const [key, ref] of this._index) callback(this._value(ref), key);
   }
 
   /**
@@ -375,21 +416,14 @@ export class Box {
    */
   forEachTextHead(headBytes: number, callback: (key: BoxKey, head: string | undefined) => void): void {
     this._checkOpen();
-    for (const entry of this._index.values()) {
-      const value = entry.value;
-      if (typeof value === 'string') callback(entry.key, asciiStart(value, headBytes));
-      else if (value === STORED_TEXT) callback(entry.key, textHead(entry, headBytes));
-      else callback(entry.key, undefined);
-    }
+    for (const [key, ref] of this._index) callback(key, this._headOf(ref, headBytes));
   }
 
   /** The beginning of the text under `key`, as `forEachTextHead` gives it; undefined for a missing key or another value. */
   textHeadOf(key: BoxKey, headBytes: number): string | undefined {
     this._checkOpen();
-    const entry = this._index.get(key);
-    if (typeof entry?.value === 'string') return asciiStart(entry.value, headBytes);
-    if (entry?.value === STORED_TEXT) return textHead(entry, headBytes);
-    return undefined;
+    const ref = this._index.get(key);
+    return ref === undefined ? undefined : this._headOf(ref, headBytes);
   }
 
   /**
@@ -400,12 +434,9 @@ export class Box {
    */
   forEachTextBytes(callback: (bytes: Uint8Array, key: BoxKey) => void): void {
     this._checkOpen();
-    for (const entry of this._index.values()) {
-      const value = entry.value;
-      if (value === STORED_TEXT) {
-        const { start, end } = textSpan(entry);
-        callback(entry.bytes!.subarray(start, end), entry.key);
-      } else if (typeof value === 'string') callback(textEncoder.encode(value), entry.key);
+    for (const [key, ref] of this._index) {
+      if (typeof ref === 'number' || ref.value === STORED_TEXT) callback(this._textBytes(ref), key);
+      else if (typeof ref.value === 'string') callback(textEncoder.encode(ref.value), key);
     }
   }
 
@@ -512,7 +543,7 @@ export class Box {
       // their number: drop it instead (it is rebuilt when next asked for).
       this._sorted = null;
       const changes: Change[] = [];
-      for (const entry of [...this._index.values()]) changes.push(this._change(entry.key, undefined, -1));
+      for (const key of [...this._index.keys()]) changes.push(this._change(key, undefined, -1));
       const cleared = this._enqueue(async () => {
         try {
           await this._file().truncate(0);
@@ -603,18 +634,18 @@ export class Box {
     return this._handle;
   }
 
-  private _ordered(): Entry[] {
-    if (!this._sorted) this._sorted = [...this._index.values()].sort((a, b) => compareKeys(a.key, b.key));
+  private _ordered(): BoxKey[] {
+    if (!this._sorted) this._sorted = [...this._index.keys()].sort(compareKeys);
     return this._sorted;
   }
 
   /** Position of `key` in the ordered index, or the position where it would go (as -(position + 1)). */
-  private _find(sorted: Entry[], key: BoxKey): number {
+  private _find(sorted: BoxKey[], key: BoxKey): number {
     let low = 0;
     let high = sorted.length - 1;
     while (low <= high) {
       const middle = (low + high) >>> 1;
-      const order = compareKeys(sorted[middle].key, key);
+      const order = compareKeys(sorted[middle], key);
       if (order < 0) low = middle + 1;
       else if (order > 0) high = middle - 1;
       else return middle;
@@ -626,17 +657,17 @@ export class Box {
   private _set(key: BoxKey, entry: Entry | undefined): void {
     const old = this._index.get(key);
     if (entry) this._index.set(key, entry);
-    else if (old) this._index.delete(key);
+    else if (old !== undefined) this._index.delete(key);
     else return;
-    this._liveBytes += (entry?.length ?? 0) - (old?.length ?? 0);
+    this._liveBytes += (entry?.length ?? 0) - (old === undefined ? 0 : this._lengthOf(old));
+    if (typeof old === 'number') this._freeSlot(old);
     const sorted = this._sorted;
     if (sorted) {
       const at = this._find(sorted, key);
       if (at >= 0) {
-        if (entry) sorted[at] = entry;
-        else sorted.splice(at, 1);
+        if (!entry) sorted.splice(at, 1);
       } else if (entry) {
-        sorted.splice(-(at + 1), 0, entry);
+        sorted.splice(-(at + 1), 0, key);
       }
     }
     if (this._listeners.size > 0) {
@@ -648,6 +679,66 @@ export class Box {
       }
       this._tell(key, value, old !== undefined);
     }
+  }
+
+  /**
+   * The key's entry as an object of its own, unpacked from its slot (which
+   * is freed) when it was packed; undefined for a missing key.
+   */
+  private _entryOf(key: BoxKey): Entry | undefined {
+    const ref = this._index.get(key);
+    if (typeof ref !== 'number') return ref;
+    const entry: Entry = {
+      key,
+      value: STORED_TEXT,
+      offset: this._slotOffsets[ref],
+      length: this._slotLengths[ref],
+      bytes: this._slotBytes[ref],
+      frameAt: this._slotFrameAts[ref],
+    };
+    this._index.set(key, entry);
+    this._freeSlot(ref);
+    return entry;
+  }
+
+  /** Packs a written text's frame into a slot; answers the slot. */
+  private _packSlot(offset: number, length: number, bytes: Uint8Array, frameAt: number): number {
+    let slot = this._freeSlots.pop();
+    if (slot === undefined) {
+      slot = this._slotBytes.length;
+      if (slot === this._slotOffsets.length) this._growSlots();
+      this._slotBytes.push(null);
+    }
+    this._slotOffsets[slot] = offset;
+    this._slotLengths[slot] = length;
+    this._slotFrameAts[slot] = frameAt;
+    this._slotBytes[slot] = bytes;
+    return slot;
+  }
+
+  private _growSlots(): void {
+    const capacity = Math.max(256, this._slotOffsets.length * 2);
+    const offsets = new Float64Array(capacity);
+    const lengths = new Uint32Array(capacity);
+    const frameAts = new Uint32Array(capacity);
+    offsets.set(this._slotOffsets);
+    lengths.set(this._slotLengths);
+    frameAts.set(this._slotFrameAts);
+    this._slotOffsets = offsets;
+    this._slotLengths = lengths;
+    this._slotFrameAts = frameAts;
+  }
+
+  private _freeSlot(slot: number): void {
+    this._slotBytes[slot] = null;
+    this._freeSlots.push(slot);
+  }
+
+  /** Packs the key's entry when it is a text whose frame is written and no change of the key is pending. */
+  private _packIfWritten(key: BoxKey, entry: Entry): void {
+    if (entry.value !== STORED_TEXT || entry.offset < 0 || this._pending.has(key)) return;
+    if (this._index.get(key) !== entry) return;
+    this._index.set(key, this._packSlot(entry.offset, entry.length, entry.bytes!, entry.frameAt));
   }
 
   private _tell(key: BoxKey, value: unknown, existed: boolean): void {
@@ -663,7 +754,7 @@ export class Box {
 
   /** Applies a change to the index at once, remembering it until its write ends. */
   private _change(key: BoxKey, next: Entry | undefined, frameOffset: number): Change {
-    const change: Change = { key, previous: this._index.get(key), next, frameOffset };
+    const change: Change = { key, previous: this._entryOf(key), next, frameOffset };
     this._set(key, next);
     const list = this._pending.get(key);
     if (list) list.push(change);
@@ -802,6 +893,7 @@ export class Box {
         if (change.next) change.next.offset = partStart + change.frameOffset;
       }
       this._settle(part.changes, true);
+      for (const change of part.changes) if (change.next) this._packIfWritten(change.key, change.next);
       partStart += part.bytes.length;
     }
     this._checkCompaction();
@@ -842,11 +934,11 @@ export class Box {
     return this._compaction;
   }
 
-  /** The entries whose frames are in the data file now (pending changes left out). */
+  /** The entries whose frames are in the data file now (pending changes left out); none is packed while a compaction runs. */
   private _writtenEntries(): Entry[] {
     const entries: Entry[] = [];
-    for (const entry of this._index.values()) {
-      if (!this._pending.has(entry.key)) entries.push(entry);
+    for (const [key, ref] of this._index) {
+      if (!this._pending.has(key)) entries.push(ref as Entry);
     }
     for (const list of this._pending.values()) {
       const written = list[0].previous;
@@ -855,7 +947,23 @@ export class Box {
     return entries;
   }
 
+  /**
+   * A compaction works on entries of their own: the packed ones are
+   * unpacked while it runs (a put meanwhile keeps the very entry the
+   * compaction moves as the one to restore) and packed again after it.
+   */
   private async _compact(): Promise<void> {
+    for (const key of [...this._index.keys()]) this._entryOf(key);
+    this._slotBytes.length = 0;
+    this._freeSlots.length = 0;
+    try {
+      await this._compactEntries();
+    } finally {
+      for (const [key, ref] of this._index) this._packIfWritten(key, ref as Entry);
+    }
+  }
+
+  private async _compactEntries(): Promise<void> {
     const { fs, files } = this._context;
     const data = this._file();
     const entries = this._writtenEntries().sort((a, b) => a.offset - b.offset);
@@ -993,14 +1101,12 @@ function writeFrame(
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
 }
 
-/** The plain ASCII start of a stored text, at most `headBytes` long. */
-function textHead(entry: Entry, headBytes: number): string {
-  const { start, end: textEnd } = textSpan(entry);
-  const limit = Math.min(textEnd, start + headBytes);
-  const bytes = entry.bytes!;
-  let end = start;
-  while (end < limit && bytes[end] < 0x80) end++;
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
+/** The plain ASCII start of a text's UTF-8 bytes, at most `headBytes` long. */
+function asciiHead(text: Uint8Array, headBytes: number): string {
+  const limit = Math.min(text.length, headBytes);
+  let end = 0;
+  while (end < limit && text[end] < 0x80) end++;
+  return String.fromCharCode.apply(null, text.subarray(0, end) as never);
 }
 
 function asciiStart(text: string, headBytes: number): string {

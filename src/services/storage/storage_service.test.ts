@@ -376,6 +376,31 @@ describe('lists kept in step with the boxes', () => {
     expect(storage.getMessages('s2')).toEqual([]);
   });
 
+  it('reads as a fresh read after thousands of changes made without a read: arrivals, moves, rewrites, direct removals', async () => {
+    const storage = await openStorage();
+    await storage.saveMessage(message('kept', 's0', 0));
+    // s0's list is kept from here on; the others are decoded at their first read.
+    expect(ids(storage.getMessages('s0'))).toEqual(['kept']);
+    const box = boxStore.box('messages');
+    // Each at a second of its own (a message moved among others of its time may take another place among them).
+    const at = (id: string, sessionId: string, second: number) =>
+      new MessageModel({ id, sessionId, content: id, timestamp: new Date(2024, 0, 1, 12, 1, second) });
+    // Older messages change long after they came: filed by then, each is looked up again.
+    for (let i = 0; i < 3000; i++) {
+      await storage.saveMessage(at(`m${i}`, `s${i % 3}`, i));
+      const old = i - 1200;
+      if (old < 0) continue;
+      if (old % 7 === 0) await storage.saveMessage(at(`m${old}`, `s${(old + 1) % 3}`, old));
+      if (old % 11 === 0) await storage.saveMessage(at(`m${old}`, `s${old % 3}`, 5000 - old));
+      if (old % 13 === 0) await box.delete(`m${old}`);
+    }
+    const reopened = await restart();
+    for (const session of ['s0', 's1', 's2']) {
+      expect(ids(storage.getMessages(session))).toEqual(ids(reopened.getMessages(session)));
+    }
+    expect(storage.getMessages('s0').length).toBeGreaterThan(900);
+  });
+
   it('keeps a read session in the order a fresh read gives while messages arrive, move in time and move away', async () => {
     const storage = await openStorage();
     expect(storage.getMessages('s')).toEqual([]);
