@@ -99,11 +99,24 @@ describe('the ticket exchange', () => {
     first.transport.close();
     expect((await exchange(resume)).status).toBe(200);
 
-    // The grace starts when the host sees the page's socket close.
-    const graceStarts = vi.spyOn(TicketBook.prototype, 'expireIn');
+    // The grace starts when the host sees the page's socket close, however long that takes.
+    const expireIn = TicketBook.prototype.expireIn;
+    const graces: unknown[][] = [];
+    let graceSeen: () => void = () => undefined;
+    vi.spyOn(TicketBook.prototype, 'expireIn').mockImplementation(function (this: TicketBook, ...args) {
+      expireIn.apply(this, args);
+      graces.push(args);
+      graceSeen();
+    });
     const second = await connect();
     second.transport.close();
-    await vi.waitFor(() => expect(graceStarts).toHaveBeenCalledWith(second.info.resume, 30_000));
+    await new Promise<void>((resolve) => {
+      graceSeen = () => {
+        if (graces.some(([ticket]) => ticket === second.info.resume)) resolve();
+      };
+      graceSeen();
+    });
+    expect(graces).toContainEqual([second.info.resume, 30_000]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 30_001);
     expect((await exchange(second.info.resume ?? '')).status).toBe(403);

@@ -92,6 +92,23 @@ afterAll(async () => {
 const title = () => page.getByTestId('browser-title');
 const frame = (): FrameLocator => page.frameLocator('iframe[data-web-view]');
 
+/**
+ * Clicks a link of the framed page once that page takes the pointer. A page
+ * loaded into another process than the one before it (after the browser's
+ * error page, say) is laid out and drawn before the browser routes input to
+ * it; until then a click lands on the app page around the frame and is lost.
+ */
+async function clickInFrame(name: string): Promise<void> {
+  const link = frame().getByRole('link', { name });
+  await expect
+    .poll(async () => {
+      await link.hover();
+      return link.evaluate((element) => element.matches(':hover'));
+    })
+    .toBe(true);
+  await link.click();
+}
+
 async function openLink(): Promise<void> {
   await page.locator(`[data-session-id="${SESSION}"]`).click();
   await page.locator(`[data-link="${siteOrigin}/deny"]`).click();
@@ -106,7 +123,7 @@ describe('the in-app browser', () => {
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     await shoot(page, 'browser-framed.png');
 
-    await frame().getByRole('link', { name: '下一页' }).click();
+    await clickInFrame('下一页');
     await expect.poll(() => title().textContent()).toBe('第二页');
     const back = page.getByRole('button', { name: '后退' });
     await expect.poll(() => back.isEnabled()).toBe(true);
@@ -114,7 +131,7 @@ describe('the in-app browser', () => {
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
     await expect.poll(() => page.getByRole('button', { name: '前进' }).isEnabled()).toBe(true);
     // A step back through the browser's own history (here by the page's script) moves the toolbar's place too.
-    await frame().getByRole('link', { name: '下一页' }).click();
+    await clickInFrame('下一页');
     await expect.poll(() => title().textContent()).toBe('第二页');
     await frame()
       .locator('body')
@@ -127,18 +144,17 @@ describe('the in-app browser', () => {
   });
 
   it('asks before a page hands tel: to another application, and launches nothing on 取消', async () => {
-    await frame().getByRole('link', { name: '拨号' }).click();
+    await clickInFrame('拨号');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('tel:1').waitFor({ timeout: 15_000 });
     await shoot(page, 'browser-external-app.png');
     await dialog.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(500);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     // Only 打开 hands it on; this host opens no telephone links, which the notice says.
     await page.getByRole('button', { name: '后退' }).click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
-    await frame().getByRole('link', { name: '拨号' }).click();
+    await clickInFrame('拨号');
     await page.getByRole('dialog').getByRole('button', { name: '打开' }).click();
     await page.getByText('没有找到可以打开此链接的应用').waitFor();
     await page.getByRole('button', { name: '知道了' }).click();
@@ -176,7 +192,7 @@ describe('the in-app browser', () => {
   });
 
   it('shows the overlay for a page answering 404', async () => {
-    await frame().getByRole('link', { name: '失效链接' }).click();
+    await clickInFrame('失效链接');
     const overlay = page.getByRole('alert');
     await overlay.waitFor({ timeout: 15_000 });
     expect(await overlay.textContent()).toContain('网页返回 HTTP 404，请检查链接是否过期。');
