@@ -251,6 +251,15 @@ export function createBridgePlatform(
     },
     clipboard: options.clipboard ?? browserClipboard,
     launcher: {
+      // What the host cannot open, a page in a browser of its own may: web and mail addresses.
+      canOpenExternal: async (url) => {
+        try {
+          if ((await call('launcher.canOpenExternal', [url])) === true) return true;
+        } catch {
+          // fall back to the browser below
+        }
+        return /^(https?|mailto):/i.test(url) && (options.openInBrowser !== undefined || hasDom);
+      },
       openExternal: async (url) => {
         try {
           if ((await call('launcher.openExternal', [url])) === true) return true;

@@ -2,7 +2,9 @@
 // DevTools as it does in its app window: a link in a chat bubble opens a
 // site that refuses framing, its title shows, a link inside navigates and
 // back returns; a 404 shows the overlay; a page that sends itself to tel:
-// asks first and launches nothing on 取消; phone mode keeps the page narrow.
+// asks first, launches the system's application for it on 打开 (a recording
+// program of the test's own) and nothing on 取消, and a scheme without an
+// application gets the notice at once; phone mode keeps the page narrow.
 // The sites are served by the test on loopback, under "localhost" so they
 // are another site than the app (as real pages are).
 
@@ -14,6 +16,7 @@ import path from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSession, MessageModel } from '../../src/models/message';
+import { registerSchemeHandler, type SchemeHandler } from '../fakes/scheme_handler';
 import { seedChat } from './chat_seed';
 import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
 
@@ -22,7 +25,7 @@ const SESSION = 'USER_LINKS_0001';
 const pages: Record<string, { status?: number; headers?: Record<string, string>; html: string }> = {
   '/deny': {
     headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" },
-    html: '<title>拒绝嵌入的页面</title><h1>拒绝嵌入</h1><a href="/second">下一页</a> <a href="/dial">拨号</a> <a href="/missing">失效链接</a>',
+    html: '<title>拒绝嵌入的页面</title><h1>拒绝嵌入</h1><a href="/second">下一页</a> <a href="/dial">拨号</a> <a href="tessaro-nothing:1">无应用</a> <a href="/missing">失效链接</a>',
   },
   '/second': { html: '<title>第二页</title><h1>第二页</h1>' },
   '/dial': { html: '<title>拨号页</title><script>location = "tel:1";</script>' },
@@ -30,6 +33,7 @@ const pages: Record<string, { status?: number; headers?: Record<string, string>;
 };
 
 let site: Server;
+let telHandler: SchemeHandler;
 let siteOrigin: string;
 let setup: BrowserSetup;
 let page: Page;
@@ -71,7 +75,9 @@ beforeAll(async () => {
       }),
     ],
   );
+  telHandler = registerSchemeHandler('tel');
   setup = await startBrowserSetup({
+    env: telHandler.env,
     name: 'browser',
     viewport: { width: 1280, height: 800 },
     withCredentials: true,
@@ -87,6 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await setup?.close();
   await new Promise((resolve) => site?.close(resolve));
+  telHandler?.remove();
 });
 
 const title = () => page.getByTestId('browser-title');
@@ -143,7 +150,7 @@ describe('the in-app browser', () => {
     expect(new URL(page.url()).origin).toBe(setup.host.origin);
   });
 
-  it('asks before a page hands tel: to another application, and launches nothing on 取消', async () => {
+  it('asks before a page hands tel: to its application, launches it on 打开 only, and says at once when a scheme has none', async () => {
     await clickInFrame('拨号');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('tel:1').waitFor({ timeout: 15_000 });
@@ -151,15 +158,21 @@ describe('the in-app browser', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-    // Only 打开 hands it on; this host opens no telephone links, which the notice says.
+    // The next page that asks is asked about again; only 打开 hands the address to the application.
     await page.getByRole('button', { name: '后退' }).click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
     await clickInFrame('拨号');
     await page.getByRole('dialog').getByRole('button', { name: '打开' }).click();
-    await page.getByText('没有找到可以打开此链接的应用').waitFor();
-    await page.getByRole('button', { name: '知道了' }).click();
+    expect(await telHandler.launches(1)).toEqual(['tel:1']);
     await page.getByRole('button', { name: '后退' }).click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
+
+    await clickInFrame('无应用');
+    await page.getByText('没有找到可以打开此链接的应用').waitFor();
+    expect(await page.getByText('用其他应用打开？').count()).toBe(0);
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(telHandler.launched()).toEqual(['tel:1']);
   });
 
   it('keeps the page at most 430 px wide in phone mode and full width on the computer', async () => {
