@@ -25,7 +25,7 @@ const SESSION = 'USER_LINKS_0001';
 const pages: Record<string, { status?: number; headers?: Record<string, string>; html: string }> = {
   '/deny': {
     headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" },
-    html: '<title>拒绝嵌入的页面</title><h1>拒绝嵌入</h1><a href="/second">下一页</a> <a href="/dial">拨号</a> <a href="tessaro-nothing:1">无应用</a> <a href="/missing">失效链接</a>',
+    html: '<title>拒绝嵌入的页面</title><h1>拒绝嵌入</h1><a href="/second">下一页</a> <a href="/dial">拨号</a> <a href="tessaro-nothing:1">无应用</a> <a href="/missing">失效链接</a> <a href="/giant">巨大页面</a> <a href="/giant-announced">标明巨大的页面</a>',
   },
   '/second': { html: '<title>第二页</title><h1>第二页</h1>' },
   '/dial': { html: '<title>拨号页</title><script>location = "tel:1";</script>' },
@@ -41,6 +41,28 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   site = createServer((req, res) => {
+    if (req.url === '/giant' || req.url === '/giant-announced') {
+      // 12 MiB that refuses framing, with its length announced or not.
+      const size = 12 * 1024 * 1024;
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'x-frame-options': 'DENY',
+        ...(req.url === '/giant-announced' ? { 'content-length': String(size) } : {}),
+      });
+      const chunk = Buffer.alloc(64 * 1024, ' ');
+      let sent = 0;
+      const pump = () => {
+        while (sent < size && res.write(chunk)) sent += chunk.length;
+        if (sent >= size) res.end();
+        else
+          res.once('drain', () => {
+            sent += chunk.length;
+            pump();
+          });
+      };
+      pump();
+      return;
+    }
     const entry = pages[new URL(req.url ?? '/', 'http://localhost').pathname];
     res.writeHead(entry?.status ?? (entry ? 200 : 404), {
       'content-type': 'text/html; charset=utf-8',
@@ -92,6 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await setup?.close();
+  site?.closeAllConnections();
   await new Promise((resolve) => site?.close(resolve));
   telHandler?.remove();
 });
@@ -114,6 +137,40 @@ async function clickInFrame(name: string): Promise<void> {
     })
     .toBe(true);
   await link.click();
+}
+
+/** Runs `action` and waits until the framed page it reloads has loaded (a link of the page before would be lost). */
+async function reloadedBy(action: () => Promise<void>): Promise<void> {
+  const body = frame().locator('body');
+  await body.evaluate(() => {
+    (window as { beforeReload?: boolean }).beforeReload = true;
+  });
+  await action();
+  await expect
+    .poll(() =>
+      body
+        .evaluate(
+          () => !(window as { beforeReload?: boolean }).beforeReload && document.readyState === 'complete',
+        )
+        .catch(() => false),
+    )
+    .toBe(true);
+}
+
+/**
+ * Answers the app's dialog with the button `name`, once more if a click was lost: a click that
+ * comes while the framed page below swaps processes (to the browser's error page and back, as a
+ * page sent to another scheme does) can be handed to the frame instead of the dialog over it.
+ */
+async function answerDialog(name: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect
+    .poll(async () => {
+      const button = dialog.getByRole('button', { name });
+      if ((await button.count()) > 0) await button.click({ timeout: 5_000 }).catch(() => undefined);
+      return dialog.count();
+    })
+    .toBe(0);
 }
 
 async function openLink(): Promise<void> {
@@ -150,19 +207,38 @@ describe('the in-app browser', () => {
     expect(new URL(page.url()).origin).toBe(setup.host.origin);
   });
 
+  it.each([
+    ['巨大页面', 'found larger on the way'],
+    ['标明巨大的页面', 'announced as larger'],
+  ])(
+    'shows a page that refuses framing and is too large to lift (%s: %s) as failed, and goes on',
+    async (link) => {
+      await clickInFrame(link);
+      const overlay = page.getByRole('alert');
+      await overlay.waitFor({ timeout: 30_000 });
+      expect(await overlay.textContent()).toContain('网页加载失败，请检查网络或链接是否过期。');
+      // The host is still there and the in-app browser opens pages as before.
+      await page.getByRole('button', { name: '关闭内置浏览器' }).click();
+      await expect.poll(() => page.locator('iframe[data-web-view]').count()).toBe(0);
+      await openLink();
+      await frame().getByRole('heading', { name: '拒绝嵌入' }).waitFor();
+      expect(await overlay.count()).toBe(0);
+    },
+  );
+
   it('asks before a page hands tel: to its application, launches it on 打开 only, and says at once when a scheme has none', async () => {
     await clickInFrame('拨号');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('tel:1').waitFor({ timeout: 15_000 });
     await shoot(page, 'browser-external-app.png');
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await answerDialog('取消');
 
     // The next page that asks is asked about again; only 打开 hands the address to the application.
     await page.getByRole('button', { name: '后退' }).click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
     await clickInFrame('拨号');
-    await page.getByRole('dialog').getByRole('button', { name: '打开' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '打开' }).waitFor();
+    await answerDialog('打开');
     expect(await telHandler.launches(1)).toEqual(['tel:1']);
     await page.getByRole('button', { name: '后退' }).click();
     await expect.poll(() => title().textContent()).toBe('拒绝嵌入的页面');
@@ -170,8 +246,7 @@ describe('the in-app browser', () => {
     await clickInFrame('无应用');
     await page.getByText('没有找到可以打开此链接的应用').waitFor();
     expect(await page.getByText('用其他应用打开？').count()).toBe(0);
-    await page.getByRole('button', { name: '知道了' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await answerDialog('知道了');
     expect(telHandler.launched()).toEqual(['tel:1']);
   });
 
@@ -189,7 +264,7 @@ describe('the in-app browser', () => {
         .evaluate(() => navigator.userAgent),
     ).toContain('Mobile');
 
-    await page.getByRole('button', { name: '切换为电脑版' }).click();
+    await reloadedBy(() => page.getByRole('button', { name: '切换为电脑版' }).click());
     await page.getByText('电脑版', { exact: true }).waitFor();
     await expect.poll(width).toBeGreaterThan(1000);
     await expect
@@ -200,7 +275,7 @@ describe('the in-app browser', () => {
       )
       .not.toContain('Mobile');
     await shoot(page, 'browser-desktop-mode.png');
-    await page.getByRole('button', { name: '切换为手机版' }).click();
+    await reloadedBy(() => page.getByRole('button', { name: '切换为手机版' }).click());
     await expect.poll(width).toBeLessThanOrEqual(430);
   });
 
