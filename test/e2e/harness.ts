@@ -54,6 +54,8 @@ export interface HostOptions {
    * 'window' opens the app window, 'browser' the default browser.
    */
   opens?: 'print' | 'window' | 'browser';
+  /** A command the host runs under, with its arguments (for example `taskset -c 0`). */
+  runUnder?: string[];
 }
 
 const pageAddress = /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/g;
@@ -76,23 +78,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-'));
   mkdirSync(dataDir, { recursive: true });
   const opens = options.opens ?? 'print';
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'host', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        TESSARO_DATA_DIR: dataDir,
-        ...(opens === 'print' ? { TESSARO_NO_WINDOW: '1' } : {}),
-        TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
-        // Every test page is built with the browser tests' own update key.
-        TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
-        ...options.env,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
+  const hostCommand = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'host', 'main.ts')];
+  const [command, ...args] = [...(options.runUnder ?? []), ...hostCommand];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TESSARO_DATA_DIR: dataDir,
+      ...(opens === 'print' ? { TESSARO_NO_WINDOW: '1' } : {}),
+      TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
+      // Every test page is built with the browser tests' own update key.
+      TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
+      ...options.env,
     },
-  );
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   const onOutput = new Set<() => void>();
   const collect = (d: Buffer) => {
@@ -175,13 +175,17 @@ export function freePort(): Promise<number> {
  * DevTools also listen on that loopback port, so a host started with
  * TESSARO_DEVTOOLS_URL drives the in-app browser of the page opened in it.
  */
-export async function launchBrowser(options: { devToolsPort?: number } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { devToolsPort?: number; showScrollbars?: boolean } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath,
     headless: true,
+    // Headless hides scroll bars unless told otherwise; shown, they take room as in the app window.
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     chromiumSandbox: !isRoot,
     args: [
       '--disable-background-networking',
@@ -240,8 +244,13 @@ export async function startOutsideFakes(): Promise<OutsideFakes> {
   };
 }
 
-/** Stores bot credentials in a fresh data folder, as the settings screen would. */
-export async function storeCredentials(dir: string, appId: string, clientSecret: string): Promise<void> {
+/** Stores bot credentials (and any other settings) in a data folder, as the settings screen would. */
+export async function storeCredentials(
+  dir: string,
+  appId: string,
+  clientSecret: string,
+  settings: Omit<ConstructorParameters<typeof BotConfig>[0], 'appId' | 'clientSecret'> = {},
+): Promise<void> {
   setPlatform(createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }));
   const store = new BoxStore();
   try {
@@ -249,7 +258,7 @@ export async function storeCredentials(dir: string, appId: string, clientSecret:
     registerRecordAdapters(store);
     const storage = new StorageService({ boxStore: store });
     await storage.init();
-    await storage.saveBotConfig(new BotConfig({ appId, clientSecret }));
+    await storage.saveBotConfig(new BotConfig({ ...settings, appId, clientSecret }));
     await storage.flush();
   } finally {
     await store.close();
@@ -281,6 +290,8 @@ export interface BrowserSetupOptions {
   env?: Record<string, string>;
   /** Lets the host drive the in-app browser of the page, as it does in its app window. */
   inAppBrowser?: boolean;
+  /** Scroll bars take their room (15 px), as in the headed app window; headless hides them. */
+  showScrollbars?: boolean;
 }
 
 export interface BrowserSetup {
@@ -319,7 +330,8 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     if (!options.firstRun) await storeOnboardingCompleted(dataDir);
     // The host adopts the browser's DevTools at start, so the browser comes first then.
     const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
-    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort });
+    const showScrollbars = options.showScrollbars;
+    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort, showScrollbars });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
@@ -329,7 +341,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
       },
     });
     started.host = host;
-    const browser = started.browser ?? (await launchBrowser());
+    const browser = started.browser ?? (await launchBrowser({ showScrollbars }));
     started.browser = browser;
     const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
     started.context = context;
