@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createNodePlatform } from '../host/node_platform/index';
 import { platform, setPlatform } from '../src/platform/index';
-import { AppUpdateService } from '../src/services/app_update_service';
+import { AppUpdateService, UpdatePhase } from '../src/services/app_update_service';
 import { UpdatePreferences } from '../src/services/update_preferences';
 import { FakeUpdateSource } from '../test/fakes/update_source';
 import { type Benchmark, median } from './harness';
@@ -43,7 +43,7 @@ export const benchmarks: Benchmark[] = [
             await service.check();
             let start = performance.now();
             await service.download();
-            if (service.phase !== 'ready')
+            if (service.phase !== UpdatePhase.ready)
               throw new Error(`download ended in ${service.phase}: ${service.message}`);
             if (!(await service.validFile(service.downloadedFile!, service.release!)))
               throw new Error('not valid');

@@ -14,6 +14,7 @@ import type { OperatingSystem } from './platform/platform';
 import { AppUpdateService } from './services/app_update_service';
 import { DesktopWindowController, ExitAfterDisposalError } from './services/desktop_window_controller';
 import { OnboardingPreferences } from './services/onboarding_preferences';
+import { PickedFileCopies } from './services/picked_files';
 import { registerRecordAdapters } from './services/storage/record_adapters';
 import { StorageService } from './services/storage/storage_service';
 import { UpdatePreferences } from './services/update_preferences';
@@ -32,6 +33,8 @@ export interface StorageServiceLike {
   init(options?: { messagesLater?: boolean }): Promise<void>;
   /** Opens the messages box when it was left for later; settles once it is open. */
   whenMessagesReady?(): Promise<void>;
+  /** The names of the picked-file copies a stored message or sticker names. */
+  pickedFileNamesInUse?(): Promise<ReadonlySet<string>>;
   flush(): Promise<void>;
   getThemeMode(): boolean;
   setThemeMode(dark: boolean): Promise<void>;
@@ -215,6 +218,22 @@ export interface StartedApplication {
 
 const desktopSystems: OperatingSystem[] = ['windows', 'linux', 'macos'];
 
+/**
+ * Removes the picked-file copies made before this run that no stored message
+ * or sticker names; keeps them all when the stored texts cannot be read.
+ */
+async function removeUnusedPickedFiles(storage: StorageServiceLike, madeBeforeMs: number): Promise<void> {
+  if (!storage.pickedFileNamesInUse) return;
+  try {
+    const named = storage.pickedFileNamesInUse.bind(storage);
+    const removed = await new PickedFileCopies().removeUnnamed(named, madeBeforeMs);
+    if (removed.length > 0)
+      log.info(`removed ${removed.length} picked-file copies that nothing stored names`);
+  } catch (error) {
+    log.warning(`picked-file copies kept: ${detail(error)}`);
+  }
+}
+
 /** Windows, Linux and macOS: the systems with a desktop window controller. */
 export function isDesktopSystem(os: OperatingSystem): boolean {
   return desktopSystems.includes(os);
@@ -224,6 +243,7 @@ export function isDesktopSystem(os: OperatingSystem): boolean {
 export async function startApplication(
   modules: ServiceModules = loadServiceModules(),
 ): Promise<StartedApplication> {
+  const startedMs = Date.now();
   const p = platform();
   const documents = await p.directories.documents();
   // The bundled plugins' files are read while the box store and the storage open; the plugin
@@ -342,6 +362,7 @@ export async function startApplication(
     } finally {
       performance.mark('tessaro-startup-messages');
     }
+    if (opened) void removeUnusedPickedFiles(opened, startedMs);
   };
 
   return {

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toLocalError } from '../../src/platform/bridge/errors';
+import { toWireError } from '../../src/platform/bridge/wire';
+import { NoFolderDialogError } from '../../src/platform/platform';
 import { fixedDirectoryChooser, noFolderDialogText, systemDirectoryChooser } from './directory_chooser';
 import { createNodePlatform } from './index';
 
@@ -11,7 +14,12 @@ describe('directory chooser', () => {
     await expect(systemDirectoryChooser('linux')()).rejects.toThrow(noFolderDialogText);
     vi.stubEnv('DISPLAY', ':99');
     vi.stubEnv('PATH', '/nonexistent');
-    await expect(systemDirectoryChooser('linux')()).rejects.toThrow(noFolderDialogText);
+    const failure = await systemDirectoryChooser('linux')().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NoFolderDialogError);
+    // The page learns the same over the bridge, so it can hand the file over as a download instead.
+    const crossed = toLocalError(toWireError(failure));
+    expect(crossed).toBeInstanceOf(NoFolderDialogError);
+    expect(crossed.message).toBe(noFolderDialogText);
   });
 
   it('the test stand-in answers its folder, or a cancel, through the platform', async () => {

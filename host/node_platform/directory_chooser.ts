@@ -1,12 +1,14 @@
 // The directory chooser of the host: the system's own folder dialog where
 // one exists (zenity or kdialog on Linux with a display, AppleScript on
 // macOS, the Windows folder browser). Where Linux has none, a pick fails
-// with the reason, so the operator learns why nothing opened. Tests use
+// with a NoFolderDialogError giving the reason, so the caller can do
+// without one (the configuration export becomes a download) or say why. Tests use
 // `fixedDirectoryChooser`, which answers a given folder or a cancel.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { NoFolderDialogError } from '../../src/platform/platform';
 
 /** Answers the chosen folder's absolute path, or null when cancelled. */
 export type DirectoryChooser = () => Promise<string | null>;
@@ -58,7 +60,7 @@ export function systemDirectoryChooser(platform: NodeJS.Platform = process.platf
   return async () => {
     const zenity = which('zenity');
     const kdialog = which('kdialog');
-    if (!hasDisplay() || (!zenity && !kdialog)) throw new Error(noFolderDialogText);
+    if (!hasDisplay() || (!zenity && !kdialog)) throw new NoFolderDialogError(noFolderDialogText);
     if (zenity) return run(zenity, ['--file-selection', '--directory', `--title=${title}`]);
     return run(kdialog!, ['--getexistingdirectory', process.env.HOME ?? '/', '--title', title]);
   };

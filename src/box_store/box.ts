@@ -77,6 +77,7 @@ class StoredText {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const textEncoder = new TextEncoder();
 
 /** Name part of the file that keeps the bytes a repair cut off a box's data file. */
 export const DAMAGED_SUFFIX = '.damaged-';
@@ -348,6 +349,21 @@ export class Box {
       if (typeof value === 'string') callback(entry.key, asciiStart(value, headBytes));
       else if (value instanceof StoredText) callback(entry.key, textHead(value, headBytes));
       else callback(entry.key, undefined);
+    }
+  }
+
+  /**
+   * Calls `callback` with the UTF-8 bytes of every text value and its key,
+   * in no particular order, without decoding a text that is still undecoded
+   * (nor keeping a decoded one). The bytes are a view, to be read during the
+   * call only.
+   */
+  forEachTextBytes(callback: (bytes: Uint8Array, key: BoxKey) => void): void {
+    this._checkOpen();
+    for (const entry of this._index.values()) {
+      const value = entry.value;
+      if (value instanceof StoredText) callback(value.bytes.subarray(value.start, value.end), entry.key);
+      else if (typeof value === 'string') callback(textEncoder.encode(value), entry.key);
     }
   }
 

@@ -20,8 +20,8 @@ export const MSG_RELEASE_FORMAT = '更新包格式无效';
 export const MSG_RELEASE_UNTRUSTED = '更新包参数不可信，已阻止安装';
 
 const MSG_BASE64 = 'Base64 文本无效';
-const MSG_UTF8 = '更新清单不是有效的 UTF-8 文本';
-const MSG_JSON = '更新清单不是有效的 JSON';
+export const MSG_UTF8 = '更新清单不是有效的 UTF-8 文本';
+export const MSG_JSON = '更新清单不是有效的 JSON';
 
 /** Longest "payload" text accepted for verification. */
 export const MAX_PAYLOAD_CHARS = 65_536;
@@ -200,18 +200,7 @@ export class AppRelease {
       }
     }
     if (!valid) throw new FormatError(MSG_SIGNATURE);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(payloadBytes);
-    } catch {
-      throw new FormatError(MSG_UTF8);
-    }
-    let payload: unknown;
-    try {
-      payload = parseJsonWithIntegers(text);
-    } catch {
-      throw new FormatError(MSG_JSON);
-    }
+    const payload = decodeManifestJson(payloadBytes);
     if (!isPlainMap(payload)) throw new FormatError(MSG_MANIFEST_FORMAT);
     return payload;
   }
@@ -290,6 +279,24 @@ function hasEmptyQueryOrFragment(link: URL): boolean {
 
 function originOf(link: URL): string {
   return `${link.protocol}//${link.hostname}:${effectivePort(link)}`;
+}
+
+/**
+ * Decodes manifest bytes as UTF-8 JSON, numbers kept as written. Bytes that
+ * are not UTF-8, or text that is not JSON, are a FormatError saying which.
+ */
+export function decodeManifestJson(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError(MSG_UTF8);
+  }
+  try {
+    return parseJsonWithIntegers(text);
+  } catch {
+    throw new FormatError(MSG_JSON);
+  }
 }
 
 /** Decodes standard Base64 (with its padding); anything else is a FormatError. */

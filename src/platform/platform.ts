@@ -354,7 +354,19 @@ export interface Pickers {
     bytes: Uint8Array;
     mimeType?: string;
   }): Promise<string | null>;
+  /**
+   * Lets the user choose a folder; null when cancelled. Rejects with a
+   * `NoFolderDialogError` where the system has no folder dialog to show.
+   */
   pickDirectory(): Promise<string | null>;
+}
+
+/** The system has no folder dialog (on Linux: no display, or neither zenity nor kdialog). */
+export class NoFolderDialogError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoFolderDialogError';
+  }
 }
 
 export interface Clipboard {

@@ -5,7 +5,7 @@
 // check of the finished file, repeated just before installation. The
 // package bytes stay on the host: the page sees progress and results only.
 
-import { AppRelease } from '../models/app_release';
+import { AppRelease, decodeManifestJson } from '../models/app_release';
 import { platform } from '../platform/index';
 import {
   FileSystemError,
@@ -17,6 +17,7 @@ import {
 } from '../platform/platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppConstants } from '../utils/constants';
+import { withDeadline } from '../utils/deadline';
 import { FormatError } from '../utils/format_error';
 import { getLogger } from '../utils/logger';
 import { isPlainMap } from '../utils/values';
@@ -25,13 +26,13 @@ import type { UpdatePreferences } from './update_preferences';
 const log = getLogger('AppUpdateService');
 
 export enum UpdatePhase {
-  idle = 'idle',
-  checking = 'checking',
-  available = 'available',
-  downloading = 'downloading',
-  ready = 'ready',
-  installing = 'installing',
-  failed = 'failed',
+  idle = 'UpdatePhase.idle',
+  checking = 'UpdatePhase.checking',
+  available = 'UpdatePhase.available',
+  downloading = 'UpdatePhase.downloading',
+  ready = 'UpdatePhase.ready',
+  installing = 'UpdatePhase.installing',
+  failed = 'UpdatePhase.failed',
 }
 
 export const MSG_CHECK_FAILED = '检查更新失败，请检查网络、版本发布状态和系统时间后重试';
@@ -40,6 +41,7 @@ export const MSG_RESPONSE_TOO_LARGE = '接口响应过大';
 export const MSG_DOWNLOAD_FAILED = '下载未完成，请重试；不会执行未通过校验的文件';
 export const MSG_NOT_GITHUB_ASSET = '安装包不是受信任的 GitHub Release 资源';
 export const MSG_TOO_MANY_REDIRECTS = '安装包跳转次数过多';
+export const MSG_PACKAGE_EMPTY = '安装包响应为空';
 export const MSG_PACKAGE_CANCELLED = '安装包下载已取消';
 export const MSG_PACKAGE_TOO_LARGE = '安装包超过清单大小';
 export const MSG_BAD_REDIRECT = '安装包跳转无效';
@@ -55,6 +57,8 @@ const CHECK_INTERVAL_MS = 300_000;
 const MANIFEST_MAX_BYTES = 65_536;
 const CONNECT_TIMEOUT_MS = 5_000;
 const RECEIVE_TIMEOUT_MS = 10_000;
+/** The whole manifest request, however slowly its bytes come: a 64 KiB manifest needs a fraction of a second. */
+const MANIFEST_DEADLINE_MS = 30_000;
 const PACKAGE_RECEIVE_TIMEOUT_MS = 30_000;
 const DOWNLOAD_LIMIT_MS = 900_000;
 const MAX_PACKAGE_REQUESTS = 6;
@@ -70,6 +74,8 @@ export interface UpdateServiceSettings {
   currentBuild: number;
   /** The native install channel; null where the host has none. */
   installChannel: MethodChannel | null;
+  /** The overall limit of one manifest request, from asking to the last byte. */
+  manifestDeadlineMs: number;
 }
 
 export function defaultUpdateSettings(): UpdateServiceSettings {
@@ -80,6 +86,7 @@ export function defaultUpdateSettings(): UpdateServiceSettings {
     arch: AppConstants.updateArch,
     currentBuild: AppConstants.buildNumber,
     installChannel: platform().methodChannel?.(updateChannelName) ?? null,
+    manifestDeadlineMs: MANIFEST_DEADLINE_MS,
   };
 }
 
@@ -270,14 +277,13 @@ export class AppUpdateService extends ChangeNotifier {
       await fs.createDirectory(platform().path.dirname(target), { recursive: true });
       if (!(await this.validFile({ path: target }, release))) {
         partFile = `${target}.part`;
-        const result = await this._withDownloadLimit(cancellation, () =>
+        await this._withDownloadLimit(cancellation, () =>
           this.usesGitHubPages
             ? this._downloadGitHub(release, partFile!, cancellation)
             : this._downloadFromApi(release, partFile!, cancellation),
         );
-        if (result.bytes !== release.size || result.sha256 !== release.sha256) {
-          throw new FormatError(MSG_PACKAGE_MISMATCH);
-        }
+        // The file as it landed on disk, not the bytes as they streamed by.
+        if (!(await this.validFile({ path: partFile }, release))) throw new FormatError(MSG_PACKAGE_MISMATCH);
         await fs.delete(target);
         await fs.rename(partFile, target);
       }
@@ -378,33 +384,40 @@ export class AppUpdateService extends ChangeNotifier {
     );
   }
 
-  /** GETs a manifest from the base address with `path` (and `query`) in place of its own. */
+  /**
+   * GETs a manifest from the base address with `path` (and `query`) in place
+   * of its own, the whole request under the manifest deadline: a body that
+   * trickles in would otherwise keep the check (and every later one) busy.
+   * The deadline's abort stops the body's transfer as well.
+   */
   private async _json(path: string, query?: Record<string, string>): Promise<unknown> {
     const url = new URL(this._settings.baseAddress);
     url.pathname = path;
     url.search = '';
-    const response = await this._client.request({
-      method: 'GET',
-      url: url.href,
-      query,
-      followRedirects: false,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    const bytes = await withDeadline(this._settings.manifestDeadlineMs, async (signal) => {
+      const response = await this._client.request({
+        method: 'GET',
+        url: url.href,
+        query,
+        followRedirects: false,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        response.body.cancel();
+        throw new Error(`update manifest answered HTTP ${response.status}`);
+      }
+      try {
+        return await response.body.readAll(MANIFEST_MAX_BYTES);
+      } catch (error) {
+        if (error instanceof HttpError && error.kind === 'tooLarge')
+          throw new FormatError(MSG_RESPONSE_TOO_LARGE);
+        throw error;
+      }
     });
-    if (response.status < 200 || response.status > 299) {
-      response.body.cancel();
-      throw new Error(`update manifest answered HTTP ${response.status}`);
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await response.body.readAll(MANIFEST_MAX_BYTES);
-    } catch (error) {
-      if (error instanceof HttpError && error.kind === 'tooLarge')
-        throw new FormatError(MSG_RESPONSE_TOO_LARGE);
-      throw error;
-    }
     if (bytes.length === 0) throw new FormatError(MSG_EMPTY_RESPONSE);
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const value = decodeManifestJson(bytes);
     if (!isPlainMap(value)) throw new TypeError('update manifest is not a JSON object');
     return value;
   }
@@ -480,7 +493,10 @@ export class AppUpdateService extends ChangeNotifier {
         }
         throw error;
       }
-      if (result.status === 200) return result;
+      if (result.status === 200) {
+        if (result.bytes === 0) throw new FormatError(MSG_PACKAGE_EMPTY);
+        return result;
+      }
       if (!REDIRECT_STATUSES.has(result.status)) throw new Error(`package answered HTTP ${result.status}`);
       const location = result.headers.location;
       if (location === undefined || location === '') throw new FormatError(MSG_BAD_REDIRECT);

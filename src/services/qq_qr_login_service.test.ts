@@ -118,6 +118,26 @@ describe('QqQrLoginService', () => {
     expect(service.credentials?.secret).toBe('k');
   });
 
+  it.each([
+    ['a 17-digit number', '12345678901234567', '12345678901234567'],
+    ['a 21-digit number', '102345678901234567890', '102345678901234567890'],
+    ['a 32-digit number', '9'.repeat(32), '9'.repeat(32)],
+    ['a 33-digit number', '1'.repeat(33), null],
+    ['a fraction', '12.5', null],
+    ['an exponent', '1e3', null],
+    ['a negative number', '-5', null],
+  ])('a "bot_appid" written as %s keeps every digit or fails', async (_name, json, appId) => {
+    web.pollScript.push({ authorized: { appId: 0, secret: 'x' }, appIdJson: json });
+    await service.start();
+    await settle();
+    if (appId === null) {
+      expect([service.phase, service.message]).toEqual([QrLoginPhase.failed, qrMessages.formatFailed]);
+    } else {
+      expect(service.phase).toBe(QrLoginPhase.authorized);
+      expect(service.credentials?.appId).toBe(appId);
+    }
+  });
+
   it('retries transport failures twice; a good reply resets the count', async () => {
     web.pollScript.push(
       { http: 500 },

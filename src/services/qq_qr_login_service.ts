@@ -15,6 +15,7 @@ import { type HttpClient, platform } from '../platform';
 import { readBodyWithin } from '../utils/capped_body';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppConstants } from '../utils/constants';
+import { parseJsonWithIntegers, WrittenNumber } from '../utils/json_integers';
 
 export enum QrLoginPhase {
   idle = 'QrLoginPhase.idle',
@@ -132,6 +133,11 @@ function fromBase64(text: string): Uint8Array {
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
+}
+
+/** A number of a reply, compared by value (a written 0.0 is 0); anything else is NaN. */
+function numberOf(value: unknown): number {
+  return value instanceof WrittenNumber ? Number(value.text) : Number.NaN;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -268,7 +274,7 @@ export class QqQrLoginService extends ChangeNotifier {
         return;
       }
       this._failures = 0;
-      switch (data.status) {
+      switch (numberOf(data.status)) {
         case 0:
           this._set(QrLoginPhase.waiting, qrMessages.waiting);
           break;
@@ -322,9 +328,11 @@ export class QqQrLoginService extends ChangeNotifier {
   }
 
   private _decryptCredentials(data: Record<string, unknown>): QrBotCredentials {
+    // A number's text is taken as written: read as a double, a long AppID
+    // would lose its last digits before the check.
     const rawAppId = data.bot_appid;
     const appId =
-      typeof rawAppId === 'string' ? rawAppId : typeof rawAppId === 'number' ? String(rawAppId) : '';
+      typeof rawAppId === 'string' ? rawAppId : rawAppId instanceof WrittenNumber ? rawAppId.text : '';
     const encrypted = data.bot_encrypt_secret;
     if (!/^\d{1,32}$/.test(appId) || typeof encrypted !== 'string' || encrypted.length > 16_384) {
       throw new QrFormatError('Invalid credentials');
@@ -375,11 +383,11 @@ export class QqQrLoginService extends ChangeNotifier {
     if (bytes.length === 0) throw new QrFormatError('Empty response');
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed = parseJsonWithIntegers(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
       throw new QrFormatError('Binding service rejected the request');
     }
-    if (!isObject(parsed) || parsed.retcode !== 0 || !isObject(parsed.data)) {
+    if (!isObject(parsed) || numberOf(parsed.retcode) !== 0 || !isObject(parsed.data)) {
       throw new QrFormatError('Binding service rejected the request');
     }
     return { ...parsed.data };

@@ -6,6 +6,7 @@
 
 import { Box } from '@mui/material';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { PageStorageScope } from './page_storage';
 import { type DialogContext, useDialogContext } from './widgets/app_dialogs';
 
 /** A page on the stack, as its content sees it. */
@@ -190,7 +191,7 @@ export function NavigatorRoot({ children }: { children?: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
+      <PageStorageScope>{children}</PageStorageScope>
       {pages.map((page, index) => (
         <PageLayer key={page.id} page={page} top={index === pages.length - 1} depth={index} />
       ))}
@@ -220,7 +221,7 @@ function PageLayer({ page, top, depth }: { page: PageEntry; top: boolean; depth:
           overflow: 'hidden',
         }}
       >
-        {page.build(page.route)}
+        <PageStorageScope>{page.build(page.route)}</PageStorageScope>
       </Box>
     </RouteContext.Provider>
   );

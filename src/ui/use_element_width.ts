@@ -39,6 +39,18 @@ export function useWindowWidth(): number {
   return width;
 }
 
+/** The window's inner height, followed as it resizes. */
+export function useWindowHeight(): number {
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  useLayoutEffect(() => {
+    const update = () => setHeight(window.innerHeight);
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return height;
+}
+
 /**
  * The current height of an element, followed as it resizes; `initial` until it
  * is measured. While `active` is false it is neither measured nor followed (its

@@ -194,6 +194,79 @@ describe('the chat timeline', () => {
     await shoot(page, 'timeline-short.png');
   });
 
+  it('keeps the newest message in view while the composer grows and shrinks, and shows a reply sent from the banner', async () => {
+    const gateway = setup.fakes.qq.gateway;
+    if (!gateway) throw new Error('no gateway');
+    gateway.dispatch('GROUP_AT_MESSAGE_CREATE', {
+      id: 'reply-me-1',
+      group_openid: LONG,
+      content: '<@!11223344556677> 请回复这一条',
+      timestamp: new Date().toISOString(),
+      author: { member_openid: MEMBER, username: '群友甲' },
+    });
+    // Opening the session anew makes the newest message the anchor.
+    await openSession(SHORT);
+    await openSession(LONG);
+    const view = scroller(LONG);
+    await page.locator('[data-message-id="reply-me-1"]').waitFor();
+    const restingHeight = await view.evaluate((e) => e.clientHeight);
+    const input = page.getByRole('textbox', { name: '消息输入框' });
+
+    /** How far above the timeline's bottom edge the newest message ends (whole pixels), once the viewport has `height` and settled. */
+    const newestGap = async (height: number, newestId: string) => {
+      await page.waitForFunction(
+        ([id, h]) => document.querySelector(`[data-testid="messages-${id}"]`)?.clientHeight === h,
+        [LONG, height] as const,
+      );
+      return view.evaluate(async (e, id) => {
+        for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(() => done(null)));
+        const item = e.querySelector(`[data-message-id="${id}"]`);
+        if (!item) return null;
+        return Math.round(e.getBoundingClientRect().bottom - item.getBoundingClientRect().bottom);
+      }, newestId);
+    };
+    const gaps: Record<string, number | null> = { opened: await newestGap(restingHeight, 'reply-me-1') };
+
+    // Five lines typed and cleared.
+    await input.fill('一\n二\n三\n四\n五');
+    await page.waitForFunction(
+      ([id, h]) => (document.querySelector(`[data-testid="messages-${id}"]`)?.clientHeight ?? h) < h,
+      [LONG, restingHeight] as const,
+    );
+    gaps.typed = await newestGap(await view.evaluate((e) => e.clientHeight), 'reply-me-1');
+    await input.fill('');
+    gaps.cleared = await newestGap(restingHeight, 'reply-me-1');
+
+    // Markdown mode on and off.
+    await page.getByRole('button', { name: '自定义 Markdown' }).click();
+    await page.waitForFunction(
+      ([id, h]) => (document.querySelector(`[data-testid="messages-${id}"]`)?.clientHeight ?? h) < h,
+      [LONG, restingHeight] as const,
+    );
+    await page.getByRole('button', { name: '自定义 Markdown' }).click();
+    gaps.markdownOff = await newestGap(restingHeight, 'reply-me-1');
+
+    // A reply sent while the reply banner shows: the sent message is the newest, in full, and no notice.
+    const sentBefore = setup.fakes.qq.sentMessages.length;
+    await page.locator('[data-message-id="reply-me-1"]').getByText('回复', { exact: true }).click();
+    await page.getByRole('button', { name: '取消引用' }).waitFor();
+    await input.fill('这就回复');
+    await input.press('Enter');
+    await expect.poll(() => setup.fakes.qq.sentMessages.length, { timeout: 15_000 }).toBe(sentBefore + 1);
+    await page.getByRole('button', { name: '取消引用' }).waitFor({ state: 'detached' });
+    const mine = page.locator('[data-bubble-row="bot"]', { hasText: '这就回复' });
+    await mine.waitFor();
+    const sentId = await page
+      .locator('[data-message-id]', { has: mine })
+      .last()
+      .evaluate((e) => (e as HTMLElement).dataset.messageId ?? '');
+    gaps.replied = await newestGap(restingHeight, sentId);
+    expect(gaps).toEqual({ opened: 16, typed: 16, cleared: 16, markdownOff: 16, replied: 16 });
+    expect(await page.getByTestId('new-messages-indicator').count()).toBe(0);
+    await shoot(page, 'timeline-after-reply.png');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows Markdown HTML and a javascript: link from outside as text and runs nothing', async () => {
     await openSession(MARKDOWN);
     const markdown = page.locator('[data-markdown]');

@@ -58,6 +58,22 @@ describe('the composer in the browser', () => {
     await page.close();
   });
 
+  it('sets the mode chips 8 pixels after the tool buttons', async () => {
+    const page = await open();
+    const gapBefore = async (chip: string) => {
+      const last = await page.getByRole('button', { name: '选择表情' }).boundingBox();
+      const box = await page.locator('[data-mode-chip]', { hasText: chip }).boundingBox();
+      if (!last || !box) throw new Error(`${chip} not shown`);
+      return Math.round(box.x - (last.x + last.width));
+    };
+    await page.getByRole('textbox', { name: '消息输入框' }).fill('/help');
+    const command = await gapBefore('命令模式');
+    await shoot(page, 'composer-command-chip.png');
+    await page.getByRole('button', { name: '自定义 Markdown' }).click();
+    expect({ command, markdown: await gapBefore('Markdown') }).toEqual({ command: 8, markdown: 8 });
+    await page.close();
+  });
+
   it('leaves Enter to an input method that is composing', async () => {
     const page = await open();
     const field = page.getByRole('textbox', { name: '消息输入框' });

@@ -175,13 +175,17 @@ export function freePort(): Promise<number> {
  * DevTools also listen on that loopback port, so a host started with
  * TESSARO_DEVTOOLS_URL drives the in-app browser of the page opened in it.
  */
-export async function launchBrowser(options: { devToolsPort?: number } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { devToolsPort?: number; showScrollbars?: boolean } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath,
     headless: true,
+    // Headless hides scroll bars unless told otherwise; shown, they take room as in the app window.
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     chromiumSandbox: !isRoot,
     args: [
       '--disable-background-networking',
@@ -281,6 +285,8 @@ export interface BrowserSetupOptions {
   env?: Record<string, string>;
   /** Lets the host drive the in-app browser of the page, as it does in its app window. */
   inAppBrowser?: boolean;
+  /** Scroll bars take their room (15 px), as in the headed app window; headless hides them. */
+  showScrollbars?: boolean;
 }
 
 export interface BrowserSetup {
@@ -319,7 +325,8 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
     if (!options.firstRun) await storeOnboardingCompleted(dataDir);
     // The host adopts the browser's DevTools at start, so the browser comes first then.
     const devToolsPort = options.inAppBrowser ? await freePort() : undefined;
-    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort });
+    const showScrollbars = options.showScrollbars;
+    if (devToolsPort) started.browser = await launchBrowser({ devToolsPort, showScrollbars });
     const host = await startHost({
       dataDir,
       addressMap: { ...fakes.addressMap, ...options.addressMap },
@@ -329,7 +336,7 @@ export async function startBrowserSetup(options: BrowserSetupOptions): Promise<B
       },
     });
     started.host = host;
-    const browser = started.browser ?? (await launchBrowser());
+    const browser = started.browser ?? (await launchBrowser({ showScrollbars }));
     started.browser = browser;
     const context = await browser.newContext({ locale: 'zh-CN', viewport: options.viewport });
     started.context = context;

@@ -4,6 +4,7 @@
 // binding panel against a fake of Tencent's web service (the code read back
 // from a screenshot, polling paused while the page is hidden).
 
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -27,6 +28,9 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 860 },
     ownHostOnly: true,
     addressMap: web.addressMap(),
+    showScrollbars: true,
+    // No display for the host: no folder dialog can open, whatever is installed.
+    env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
   });
   ({ fakes, host, context } = setup);
   page = await context.newPage();
@@ -98,23 +102,44 @@ describe('the settings screen over the real host', () => {
     [1328, 3, 425.33],
     [928, 2, 444],
     [927, 1, 899],
-  ])('a panel %d wide lays out %d columns of %d', async (panel, columns, width) => {
+  ])('a grid %d wide inside its scroll bar lays out %d columns of %d', async (inner, columns, width) => {
     await openSettings(page);
-    // The side menu (228), the panel margins (2 × 16) and its border (2 × 1) stand beside the panel.
-    await page.setViewportSize({ width: panel + 262, height: 860 });
     const grid = page.getByTestId('general-grid');
-    await expect.poll(() => grid.getAttribute('data-panel-width')).toBe(String(panel));
-    const widths = await page
-      .locator('[data-testid="general-grid"] [data-card]')
-      .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().width * 100) / 100));
+    // Low enough that the grid scrolls at every width, so its scroll bar takes room.
+    await page.setViewportSize({ width: 1280, height: 560 });
+    const bar = await grid.evaluate((g) => (g as HTMLElement).offsetWidth - g.clientWidth);
+    expect(bar).toBeGreaterThan(0);
+    // The side menu (228), the panel margins (2 × 16) and its border (2 × 1) stand beside the grid.
+    await page.setViewportSize({ width: inner + bar + 262, height: 560 });
+    await expect.poll(() => grid.evaluate((g) => g.clientWidth)).toBe(inner);
+    await expect.poll(() => grid.getAttribute('data-panel-width')).toBe(String(inner));
+    const cards = page.locator('[data-testid="general-grid"] [data-card]');
+    const widths = await cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().width));
+    const stated = Number(await grid.locator('[data-card-width]').getAttribute('data-card-width'));
     // Layout snaps to 1/64 px, so a third of a pixel shows as .33 or .34.
-    for (const w of widths) expect(Math.abs(w - width)).toBeLessThanOrEqual(0.02);
-    const tops = await page
-      .locator('[data-testid="general-grid"] [data-card]')
-      .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().top));
+    for (const w of [...widths, stated]) expect(Math.abs(w - width)).toBeLessThanOrEqual(0.02);
+    const tops = await cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().top));
     expect(new Set(tops.slice(0, columns)).size).toBe(1);
     expect(tops[columns]).toBeGreaterThan(tops[0]);
     if (columns === 3) await shoot(page, 'settings-grid-3.png');
+  });
+
+  it('without a folder dialog the export comes as a download of the same file, named in the notice', async () => {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await openSettings(page);
+    await page.getByRole('tab', { name: '数据', exact: true }).click();
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出配置' }).click();
+    const download = await downloaded;
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^qqbot_config_\d{13}\.json$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['bot_config', 'emojis', 'plugins', 'export_date']);
+    const notice = page.getByRole('dialog').filter({ hasText: `配置已导出到：${name}` });
+    await notice.waitFor();
+    await shoot(page, 'settings-export-download.png');
+    await closeNotice(page, name);
+    await page.getByRole('tab', { name: '常规', exact: true }).click();
   });
 
   it('the QR panel shows the authorization link as a code, and pauses polling while the page is hidden', async () => {

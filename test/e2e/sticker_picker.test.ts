@@ -63,6 +63,12 @@ beforeAll(async () => {
         category: '自定义',
         isCustom: true,
       }),
+      // Enough categories that the row overflows the sheet.
+      ...Array.from(
+        { length: 8 },
+        (_, i) =>
+          new EmojiItem({ id: `kept-${i}`, name: `收藏 ${i}`, url: '', category: `收藏夹第 ${i + 1} 组` }),
+      ),
     ],
   );
   setup = await startBrowserSetup({
@@ -115,6 +121,39 @@ describe('the sticker picker', () => {
     await shoot(page, 'sticker-refused.png');
     expect(setup.fakes.qq.sentMessages.length).toBe(1);
     expect(setup.fakes.qq.uploads.length).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("drags the category row with a mouse without picking a chip, and opens a sticker's options on a mouse long press", async () => {
+    await page.keyboard.press('Escape');
+    await page.getByText(stickerRefusedText).waitFor({ state: 'detached' });
+    await openSheet();
+    const row = page.getByTestId('sticker-categories');
+    await row.getByRole('button', { name: '全部', exact: true }).click();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no category row');
+    expect(await row.evaluate((e) => e.scrollWidth - e.clientWidth)).toBeGreaterThan(150);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 130, y, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.round(await row.evaluate((e) => e.scrollLeft))).toBe(100);
+    expect(await row.getByRole('button', { pressed: true }).textContent()).toBe('全部');
+
+    const sent = setup.fakes.qq.sentMessages.length;
+    const tile = await page.locator('[data-sticker-id="kept-0"]').boundingBox();
+    if (!tile) throw new Error('no sticker');
+    await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
+    await page.mouse.down();
+    const send = page.getByText('发送此表情', { exact: true });
+    await send.waitFor();
+    await page.mouse.up();
+    expect(await send.isVisible()).toBe(true);
+    await shoot(page, 'sticker-long-press.png');
+    await page.keyboard.press('Escape');
+    await send.waitFor({ state: 'detached' });
+    expect(setup.fakes.qq.sentMessages.length).toBe(sent);
     expect(pageErrors).toEqual([]);
   });
 });

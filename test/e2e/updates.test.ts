@@ -80,6 +80,26 @@ describe('the update notice', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('the dialog is as high as the window less 48, within 200 to 640, as the window resizes', async () => {
+    const page = await openWith({ forceUpdate: false });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
+    const box = () => dialog.evaluate((d) => d.getBoundingClientRect().toJSON() as DOMRect);
+    for (const [windowHeight, height] of [
+      [800, 640],
+      [500, 452],
+      [220, 200],
+    ]) {
+      await page.setViewportSize({ width: 1280, height: windowHeight });
+      await expect.poll(async () => (await box()).height).toBe(height);
+      const { top, bottom } = await box();
+      // Centred in the window, wholly inside it.
+      expect(Math.abs(top - (windowHeight - bottom))).toBeLessThanOrEqual(1);
+      expect(top).toBeGreaterThanOrEqual(0);
+      if (windowHeight === 500) await shoot(page, 'update-dialog-500.png');
+    }
+  });
+
   it('lets a mandatory release be closed on this desktop host and says why', async () => {
     const page = await openWith({ forceUpdate: true });
     const dialog = page.getByRole('dialog');

@@ -26,6 +26,8 @@ export type WebServiceStep =
   | {
       /** An authorized reply: the secret is encrypted under the captured key. */
       authorized: { appId: string | number; secret: string };
+      /** Written in place of "bot_appid" verbatim: a JSON number beyond what a double holds. */
+      appIdJson?: string;
       /** 'tag' flips a bit of the tag; 'short' sends 28 bytes; 'otherKey' encrypts under another key. */
       tamper?: 'tag' | 'short' | 'otherKey';
     }
@@ -93,12 +95,18 @@ export class FakeQqBotWebService {
         if (step.tamper === 'tag') bytes[bytes.length - 1] ^= 0x01;
         packed = bytes.toString('base64');
       }
+      const marker = '__raw_bot_appid__';
+      const body = JSON.stringify({
+        retcode: 0,
+        data: {
+          status: 2,
+          bot_appid: step.appIdJson === undefined ? step.authorized.appId : marker,
+          bot_encrypt_secret: packed,
+        },
+      });
       return {
         status: 200,
-        body: JSON.stringify({
-          retcode: 0,
-          data: { status: 2, bot_appid: step.authorized.appId, bot_encrypt_secret: packed },
-        }),
+        body: step.appIdJson === undefined ? body : body.replace(`"${marker}"`, step.appIdJson),
       };
     }
     return { status: 200, body: JSON.stringify({ retcode: 0, data: { status: step.status } }) };

@@ -22,6 +22,10 @@ export class FakeUpdateSource {
   extraBytes = 0;
   /** The envelope served as the manifest; `publish` sets it. */
   envelope: unknown = null;
+  /** When set, served as the manifest's body in place of the envelope. */
+  manifestBody: Uint8Array | null = null;
+  /** When set, the manifest is sent one byte at a time, this many milliseconds apart. */
+  manifestDripMs: number | null = null;
 
   private constructor(
     readonly http: LoopbackHttpServer,
@@ -67,7 +71,24 @@ export class FakeUpdateSource {
   }
 
   private _routes(): void {
-    this.http.route('GET', '/tzr_project/updates/stable.json', (_req, res) => res.json(this.envelope));
+    this.http.route('GET', '/tzr_project/updates/stable.json', (_req, res) => {
+      const body = this.manifestBody ?? Buffer.from(JSON.stringify(this.envelope));
+      const drip = this.manifestDripMs;
+      if (drip === null) return res.status(200).header('content-type', 'application/json').send(body);
+      const raw = res.raw;
+      raw.writeHead(200, { 'content-type': 'application/json' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (raw.destroyed || sent >= body.length) {
+          clearInterval(timer);
+          raw.end();
+          return;
+        }
+        raw.write(body.subarray(sent, sent + 1));
+        sent++;
+      }, drip);
+      raw.on('close', () => clearInterval(timer));
+    });
     const hop = (n: number, res: Parameters<Parameters<LoopbackHttpServer['route']>[2]>[1]) => {
       if (n === 0 && this.firstRedirectTo) return res.redirect(this.firstRedirectTo);
       if (n < this.redirects) return res.redirect(`https://${assetHost}/hop/${n + 1}?sig=abc`, 302);

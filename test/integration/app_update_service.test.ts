@@ -2,16 +2,21 @@
 // against a loopback stand-in for the pages site, GitHub's asset links and
 // the asset download host.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../host/node_platform';
+import { MSG_JSON, MSG_UTF8 } from '../../src/models/app_release';
 import { platform, setPlatform } from '../../src/platform';
 import type { MethodChannel } from '../../src/platform/platform';
 import {
   AppUpdateService,
+  MSG_CHECK_FAILED,
+  MSG_EMPTY_RESPONSE,
   MSG_PACKAGE_CHANGED,
+  MSG_PACKAGE_EMPTY,
+  MSG_PACKAGE_MISMATCH,
   MSG_PACKAGE_TOO_LARGE,
   MSG_TOO_MANY_REDIRECTS,
   MSG_UNTRUSTED_REDIRECT,
@@ -25,9 +30,16 @@ let dataDir: string;
 let service: AppUpdateService;
 let installs: Record<string, unknown>[];
 
-async function makeService(channel: MethodChannel | null = null): Promise<AppUpdateService> {
+async function makeService(
+  channel: MethodChannel | null = null,
+  settings: { manifestDeadlineMs?: number } = {},
+): Promise<AppUpdateService> {
   const prefs = new UpdatePreferences(await platform().preferences());
-  return new AppUpdateService(prefs, { publicKey: source.signer.publicKey, installChannel: channel });
+  return new AppUpdateService(prefs, {
+    publicKey: source.signer.publicKey,
+    installChannel: channel,
+    ...settings,
+  });
 }
 
 const recordingChannel: MethodChannel = {
@@ -67,6 +79,33 @@ describe('checking', () => {
     expect(service.phase).toBe(UpdatePhase.idle);
     expect(service.release).toBeNull();
     expect((await platform().preferences()).getInt(highestGitHubBuildKey)).toBe(19);
+    expect([String(UpdatePhase.idle), String(UpdatePhase.checking)]).toEqual([
+      'UpdatePhase.idle',
+      'UpdatePhase.checking',
+    ]);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), MSG_UTF8],
+    ['text that is not JSON', new TextEncoder().encode('<html>'), MSG_JSON],
+    ['no body', new Uint8Array(0), MSG_EMPTY_RESPONSE],
+    ['JSON that is no object', new TextEncoder().encode('[1]'), MSG_CHECK_FAILED],
+  ])('a manifest of %s fails the check, saying why', async (_name, body, message) => {
+    source.manifestBody = body;
+    service = await makeService();
+    await service.check();
+    expect([service.phase, service.message]).toEqual([UpdatePhase.failed, message]);
+  });
+
+  it('a manifest that trickles in fails the check at its deadline; the next check runs', async () => {
+    await source.publish();
+    source.manifestDripMs = 50;
+    service = await makeService(null, { manifestDeadlineMs: 400 });
+    await service.check();
+    expect([service.phase, service.message]).toEqual([UpdatePhase.failed, MSG_CHECK_FAILED]);
+    source.manifestDripMs = null;
+    await service.check();
+    expect(service.phase).toBe(UpdatePhase.available);
   });
 });
 
@@ -97,6 +136,7 @@ describe('downloading from GitHub', () => {
     ['a redirect to plain http', { firstRedirectTo: `http://${assetHost}/x` }, MSG_UNTRUSTED_REDIRECT],
     ['a redirect to another host', { firstRedirectTo: 'https://example.com/x' }, MSG_UNTRUSTED_REDIRECT],
     ['one byte more than declared', { extraBytes: 1 }, MSG_PACKAGE_TOO_LARGE],
+    ['an empty package body', { packageBytes: new Uint8Array(0) }, MSG_PACKAGE_EMPTY],
   ])('refuses %s and leaves no part file', async (_name, setup, message) => {
     Object.assign(source, setup);
     await source.publish();
@@ -105,6 +145,33 @@ describe('downloading from GitHub', () => {
     await service.download();
     expect(service.phase).toBe(UpdatePhase.failed);
     expect(service.message).toBe(message);
+    expect(filesUnder(updatesDir())).toEqual([]);
+  });
+
+  it('checks the downloaded file on disk, not only the bytes that streamed by', async () => {
+    await source.publish();
+    const base = platform();
+    setPlatform({
+      ...base,
+      createHttpClient: () => {
+        const client = base.createHttpClient();
+        return {
+          ...client,
+          request: client.request.bind(client),
+          close: client.close.bind(client),
+          async download(request, file, onProgress, options) {
+            const result = await client.download(request, file, onProgress, options);
+            // The write that landed differs from what was received.
+            if (result.status === 200) appendFileSync(file, 'x');
+            return result;
+          },
+        };
+      },
+    });
+    service = await makeService();
+    await service.check();
+    await service.download();
+    expect([service.phase, service.message]).toEqual([UpdatePhase.failed, MSG_PACKAGE_MISMATCH]);
     expect(filesUnder(updatesDir())).toEqual([]);
   });
 

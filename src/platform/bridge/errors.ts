@@ -1,4 +1,10 @@
-import { FileSystemError, type FileSystemErrorCode, HttpError, type HttpErrorKind } from '../platform';
+import {
+  FileSystemError,
+  type FileSystemErrorCode,
+  HttpError,
+  type HttpErrorKind,
+  NoFolderDialogError,
+} from '../platform';
 import type { WireError } from './wire';
 
 const fsCodes: FileSystemErrorCode[] = [
@@ -34,6 +40,7 @@ export function toLocalError(error: WireError | undefined): Error {
     const kind = httpKinds.includes(error.kind as HttpErrorKind) ? (error.kind as HttpErrorKind) : 'other';
     return new HttpError(kind, error.message);
   }
+  if (error.name === 'NoFolderDialogError') return new NoFolderDialogError(error.message);
   const out = new Error(error.message);
   out.name = error.name || 'Error';
   return out;

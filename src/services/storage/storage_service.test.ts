@@ -14,11 +14,18 @@ let preferences: MemoryPreferences;
 let secureStore: MemorySecureStore;
 /** The box store of the service opened last, for writing stored forms directly. */
 let boxStore: BoxStore;
+/** Stands for the folder of picked-file copies, which is not in the memory file system. */
+let pickedFiles: { removeAll: () => Promise<void> };
 
 async function openStorage(): Promise<StorageService> {
   boxStore = new BoxStore({ fs, path: posixPath });
   await boxStore.init('/docs');
-  const storage = new StorageService({ boxStore, preferences: async () => preferences, secureStore });
+  const storage = new StorageService({
+    boxStore,
+    preferences: async () => preferences,
+    secureStore,
+    pickedFiles,
+  });
   await storage.init();
   return storage;
 }
@@ -41,6 +48,7 @@ const message = (id: string, sessionId: string, minute: number) =>
   new MessageModel({ id, sessionId, content: id, timestamp: new Date(2024, 0, 1, 12, minute) });
 
 beforeEach(() => {
+  pickedFiles = { removeAll: vi.fn(async () => undefined) };
   fs = new MemoryFileSystem();
   preferences = new MemoryPreferences();
   secureStore = new MemorySecureStore();
@@ -677,6 +685,47 @@ describe('import, clearing and flushing', () => {
     for (const name of ['messages', 'sessions', 'emojis', 'plugins', 'plugin_data']) {
       expect(fs.bytes(`/docs/${name}.box`).length).toBe(0);
     }
+  });
+
+  it('removes the picked-file copies with all data, after the boxes and preferences', async () => {
+    const storage = await openStorage();
+    await storage.saveEmoji(new EmojiItem({ id: 'e' }));
+    pickedFiles.removeAll = vi.fn(async () => {
+      expect(storage.getEmojis()).toEqual([]);
+      expect(preferences.keys()).toEqual([]);
+    });
+    await storage.clearAll();
+    expect(pickedFiles.removeAll).toHaveBeenCalledOnce();
+  });
+
+  it('names the picked-file copies that stored messages and stickers name, read off their stored bytes', async () => {
+    let storage = await openStorage();
+    const at = new Date(2024, 0, 1);
+    await storage.saveMessage(
+      new MessageModel({
+        id: 'm1',
+        sessionId: 's',
+        content: '看图',
+        imageUrl: '/d/picked_files/a1b2.png',
+        timestamp: at,
+      }),
+    );
+    // A Windows path (escaped in the stored JSON), and the folder's name alone.
+    await storage.saveMessage(
+      new MessageModel({
+        id: 'm2',
+        sessionId: 's',
+        content: 'C:\\d\\picked_files\\c3d4.jpg 与 picked_files',
+        timestamp: at,
+      }),
+    );
+    await storage.saveMessage(message('m3', 's', 3));
+    await storage.saveEmoji(
+      new EmojiItem({ id: 'e', url: 'file:///x/picked_files/e5f6.gif', localPath: '' }),
+    );
+    expect([...(await storage.pickedFileNamesInUse())].sort()).toEqual(['a1b2.png', 'c3d4.jpg', 'e5f6.gif']);
+    storage = await restart();
+    expect([...(await storage.pickedFileNamesInUse())].sort()).toEqual(['a1b2.png', 'c3d4.jpg', 'e5f6.gif']);
   });
 
   it('flushes all five boxes and fails after all have ended when one fails', async () => {

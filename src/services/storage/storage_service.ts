@@ -30,6 +30,7 @@ import { PluginInfo } from '../../plugin_api/plugin';
 import { FormatError } from '../../utils/format_error';
 import { copyTime, formatIsoTime } from '../../utils/time';
 import { isPlainMap } from '../../utils/values';
+import { collectPickedFileNames, PickedFileCopies } from '../picked_files';
 import { SecretCipher } from './secret_cipher';
 
 export const BOX_MESSAGES = 'messages';
@@ -57,6 +58,8 @@ export interface StorageServiceOptions {
   preferences?: () => Promise<PreferencesStore>;
   /** Holds the key of the stored secrets; the platform's by default. */
   secureStore?: SecureStore;
+  /** The copies of picked files, which clearing all data removes; the platform's by default. */
+  pickedFiles?: Pick<PickedFileCopies, 'removeAll'>;
 }
 
 interface OpenState {
@@ -487,6 +490,20 @@ export class StorageService {
       else await boxes[name].clear();
     }
     await preferences.clear();
+    await (this._options.pickedFiles ?? new PickedFileCopies()).removeAll();
+  }
+
+  /**
+   * The names of the picked-file copies that a stored message or sticker
+   * names by path, read off the stored texts without decoding them. Waits
+   * for the "messages" box (and fails when it could not be opened).
+   */
+  async pickedFileNamesInUse(): Promise<Set<string>> {
+    const names = new Set<string>();
+    const collect = (box: Box) => box.forEachTextBytes((bytes) => collectPickedFileNames(bytes, names));
+    await this._open().messages.when(collect);
+    collect(this._box(BOX_EMOJIS));
+    return names;
   }
 
   /**

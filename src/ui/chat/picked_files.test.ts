@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/node_platform/index';
 import { type PickedFile, setPlatform } from '../../platform/index';
 import { maxUploadBytes } from '../../services/image_upload_service';
-import { fileTooLargeText, imageTooLargeText, pickedFilesFolder, pickReadableFile } from './picked_files';
+import { pickedFilesFolder } from '../../services/picked_files';
+import { fileTooLargeText, imageTooLargeText, pickReadableFile } from './picked_files';
 
 let dataDir: string | null = null;
 

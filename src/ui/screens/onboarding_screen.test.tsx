@@ -83,6 +83,25 @@ describe('OnboardingScreen', () => {
     expect(onFinish).toHaveBeenCalledTimes(2);
   });
 
+  it('while finishing from any page the primary button reads "正在进入…"; a finish that leaves the screen shown unlocks it', async () => {
+    let release!: () => void;
+    const onFinish = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    firstRun(onFinish);
+    fireEvent.click(button('下一步') as HTMLElement);
+    fireEvent.click(button('跳过引导') as HTMLElement);
+    expect(onFinish).toHaveBeenCalledWith(false);
+    expect(button('下一步')).toBeNull();
+    expect((button('正在进入…') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('上一步') as HTMLButtonElement).disabled).toBe(true);
+    // The caller chose to keep the screen: every exit works again.
+    await act(async () => release());
+    expect(button('正在进入…')).toBeNull();
+    expect((button('下一步') as HTMLButtonElement).disabled).toBe(false);
+    expect((button('跳过引导') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(button('跳过引导') as HTMLElement);
+    expect(onFinish).toHaveBeenCalledTimes(2);
+  });
+
   it('first run: the back action skips onboarding', async () => {
     const onFinish = vi.fn(async () => undefined);
     firstRun(onFinish);

@@ -102,12 +102,14 @@ export function OnboardingScreen({ onFinish, replay }: OnboardingScreenProps) {
     setFinishing(true);
     try {
       await onFinish(connectNow);
-      // Done: the screen is being replaced or closed, and stays locked until it goes.
     } catch {
-      if (!mounted.current) return;
-      void AppDialogs.show(dialogs, onboardingFinishFailedText, { error: true });
-      finishingRef.current = false;
-      setFinishing(false);
+      if (mounted.current) void AppDialogs.show(dialogs, onboardingFinishFailedText, { error: true });
+    } finally {
+      // A finish usually removes the screen; one that leaves it shown lets the operator go on.
+      if (mounted.current) {
+        finishingRef.current = false;
+        setFinishing(false);
+      }
     }
   };
 
@@ -244,15 +246,13 @@ export function OnboardingScreen({ onFinish, replay }: OnboardingScreenProps) {
                 上一步
               </Button>
             )}
-            {page < last ? (
-              <Button variant="contained" disabled={finishing} onClick={() => move(page + 1)}>
-                下一步
-              </Button>
-            ) : (
-              <Button variant="contained" disabled={finishing} onClick={() => void finish(true)}>
-                {finishing ? '正在进入…' : '开始接入机器人'}
-              </Button>
-            )}
+            <Button
+              variant="contained"
+              disabled={finishing}
+              onClick={() => (page < last ? move(page + 1) : void finish(true))}
+            >
+              {finishing ? '正在进入…' : page < last ? '下一步' : '开始接入机器人'}
+            </Button>
             {page === last && (
               <Button disabled={finishing} onClick={() => void finish(false)}>
                 先进入工作台

@@ -451,7 +451,8 @@ function GeneralGrid({
   desktop: boolean;
   onClearImageCache: () => void;
 }) {
-  const [ref, width] = useElementWidth<HTMLDivElement>(0);
+  // The room inside the scroll bar: what the cards share.
+  const [ref, width] = useElementWidth<HTMLDivElement>(0, 'inner');
   const { columns, cardWidth } = generalGridLayout(width);
   return (
     <Box

@@ -10,7 +10,17 @@
 
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  type SxProps,
+  type Theme,
+  Typography,
+} from '@mui/material';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
 /** What a dialog's builder gets: the way to close the dialog with a result. */
@@ -20,9 +30,18 @@ export interface DialogBuildContext<T> {
 
 export type DialogBuilder<T> = (context: DialogBuildContext<T>) => ReactNode;
 
+/** How a dialog is shown, beyond its content. */
+export interface DialogOptions {
+  /** Whether a tap beside the dialog (or Escape) dismisses it; true by default. */
+  barrierDismissible?: boolean;
+  /** Styles of the dialog's frame, for a dialog that sizes itself (its height cap, margins). */
+  paperSx?: SxProps<Theme>;
+}
+
 interface OpenRequest {
   builder: DialogBuilder<unknown>;
   barrierDismissible: boolean;
+  paperSx?: SxProps<Theme>;
   finish(value: unknown): void;
 }
 
@@ -43,7 +62,11 @@ export class DialogRoot {
   }
 
   /** Shows one dialog and resolves with the value it was closed with (undefined when dismissed). */
-  open<T>(builder: DialogBuilder<T>, barrierDismissible: boolean): Promise<T | undefined> {
+  open<T>(
+    builder: DialogBuilder<T>,
+    barrierDismissible: boolean,
+    paperSx?: SxProps<Theme>,
+  ): Promise<T | undefined> {
     const show = this.#show;
     if (!show) return Promise.reject(new Error('dialog root is not mounted'));
     return new Promise<T | undefined>((resolve) => {
@@ -51,6 +74,7 @@ export class DialogRoot {
       show({
         builder: builder as DialogBuilder<unknown>,
         barrierDismissible,
+        paperSx,
         finish: (value) => {
           if (done) return;
           done = true;
@@ -100,6 +124,7 @@ export function AppDialogsRoot({ children }: { children?: ReactNode }) {
           onClose={() => {
             if (current.barrierDismissible) current.finish(undefined);
           }}
+          slotProps={current.paperSx ? { paper: { sx: current.paperSx } } : undefined}
         >
           {current.builder({ close: (value) => current.finish(value) })}
         </Dialog>
@@ -174,7 +199,7 @@ export const AppDialogs = {
   present<T>(
     context: DialogContext,
     builder: DialogBuilder<T>,
-    options: { barrierDismissible?: boolean; key?: string } = {},
+    options: DialogOptions & { key?: string } = {},
   ): Promise<T | undefined> {
     const root = context.root;
     if (!root) throw new Error('AppDialogs: no dialog root above this context');
@@ -202,7 +227,7 @@ export const AppDialogs = {
           resolve(undefined);
           return;
         }
-        resolve(await root.open(builder, options.barrierDismissible ?? true));
+        resolve(await root.open(builder, options.barrierDismissible ?? true, options.paperSx));
       } catch (error) {
         reject(error);
       } finally {

@@ -139,6 +139,8 @@ function ModeChip({ label, color }: { label: string; color: string }) {
       data-mode-chip
       sx={{
         flexShrink: 0,
+        // With the toolbar row's gap of 4, a chip stands 8 after the tool buttons.
+        ml: '4px',
         px: 1,
         py: 0.25,
         borderRadius: 999,
@@ -577,7 +579,6 @@ export function ChatInput(props: ChatInputProps) {
           <ToolButton tooltip="选择表情" active={false} onClick={() => propsRef.current.onOpenEmoji()}>
             <EmojiEmotionsOutlinedIcon />
           </ToolButton>
-          <Box sx={{ width: 8, flexShrink: 0 }} />
           {slashCommand && !markdownMode && !configuredRoute && <ModeChip label="命令模式" color={amber} />}
           {markdownMode && (
             <ModeChip label={templateMode ? '模板消息' : 'Markdown'} color={brandColors.primary} />

@@ -140,10 +140,11 @@ export function ChatTimeline({
       jumpPending.current = false;
       offset.current = 0;
     }
-    const wanted = scrollTopFor(layout.lineTop, vh, offset.current);
+    const shownHeight = liveHeight(element, vh);
+    const wanted = scrollTopFor(layout.lineTop, shownHeight, offset.current);
     if (Math.abs(element.scrollTop - wanted) > 0.5) setScrollTop(element, wanted);
     // The element clamps to its range; read back what it shows.
-    offset.current = offsetFor(layout.lineTop, vh, element.scrollTop);
+    offset.current = offsetFor(layout.lineTop, shownHeight, element.scrollTop);
     lineTopShown.current = layout.lineTop;
   });
 
@@ -215,7 +216,9 @@ export function ChatTimeline({
     if (programmatic.current !== null && Math.abs(element.scrollTop - programmatic.current) < 1) {
       programmatic.current = null;
     } else if (lineTopShown.current !== null) {
-      offset.current = offsetFor(lineTopShown.current, vh, element.scrollTop);
+      // The element's own height: when the viewport grows at the end, the browser clamps the
+      // position and reports it here before the new height is measured for a render.
+      offset.current = offsetFor(lineTopShown.current, liveHeight(element, vh), element.scrollTop);
     }
     const next = visibleRange(geometry, offset.current, vh, overscanPx);
     const key = `${next.aboveFrom}:${next.aboveTo}:${next.belowFrom}:${next.belowTo}`;
@@ -332,6 +335,11 @@ export function ChatTimeline({
       )}
     </Box>
   );
+}
+
+/** The viewport's height as the element has it now; `measured` before it has been laid out. */
+function liveHeight(element: HTMLElement, measured: number): number {
+  return element.clientHeight > 0 ? element.clientHeight : measured;
 }
 
 function nativeScrollEnd(): boolean {

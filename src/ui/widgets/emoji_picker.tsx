@@ -252,7 +252,10 @@ export function EmojiPicker({ onSelect }: EmojiPickerProps) {
   );
 }
 
-/** The category chips; a mouse wheel over them scrolls them sideways. */
+/** How far a mouse moves on the category row before a press becomes a drag. */
+const mouseDragSlopPx = 3;
+
+/** The category chips; a mouse wheel over them, or a mouse drag, scrolls them sideways. */
 function CategoryRow({
   categories,
   selected,
@@ -274,7 +277,55 @@ function CategoryRow({
       event.preventDefault();
     };
     element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
+    // Touch and pens pan the row natively; a mouse drags it here, and a drag ends without
+    // tapping the chip it started on.
+    let drag: { pointerId: number; startX: number; startLeft: number; moved: boolean } | null = null;
+    let dragged = false;
+    const onPointerDown = (event: PointerEvent) => {
+      dragged = false;
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      drag = {
+        pointerId: event.pointerId,
+        startX: event.clientX,
+        startLeft: element.scrollLeft,
+        moved: false,
+      };
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (drag === null || event.pointerId !== drag.pointerId) return;
+      const dx = event.clientX - drag.startX;
+      if (!drag.moved) {
+        if (Math.abs(dx) < mouseDragSlopPx) return;
+        drag.moved = true;
+        element.setPointerCapture(event.pointerId);
+      }
+      const max = Math.max(0, element.scrollWidth - element.clientWidth);
+      element.scrollLeft = Math.min(max, Math.max(0, drag.startLeft - dx));
+    };
+    const onPointerEnd = (event: PointerEvent) => {
+      if (drag === null || event.pointerId !== drag.pointerId) return;
+      dragged = drag.moved;
+      drag = null;
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!dragged) return;
+      dragged = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('pointermove', onPointerMove);
+    element.addEventListener('pointerup', onPointerEnd);
+    element.addEventListener('pointercancel', onPointerEnd);
+    element.addEventListener('click', onClick, { capture: true });
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerEnd);
+      element.removeEventListener('pointercancel', onPointerEnd);
+      element.removeEventListener('click', onClick, { capture: true });
+    };
   }, []);
   return (
     <Box
@@ -307,6 +358,11 @@ function CategoryRow({
   );
 }
 
+/** A press held this long, with any pointer, opens a sticker's options. */
+const longPressMs = 500;
+/** A press that moves farther than this is no long press. */
+const longPressSlopPx = 18;
+
 function StickerTile({
   item,
   onTap,
@@ -317,6 +373,7 @@ function StickerTile({
   onOptions: () => void;
 }) {
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef({ x: 0, y: 0 });
   const longPressed = useRef(false);
   const clear = () => {
     if (press.current !== null) clearTimeout(press.current);
@@ -334,15 +391,25 @@ function StickerTile({
         onOptions();
       }}
       onPointerDown={(e) => {
-        if (e.pointerType === 'mouse') return;
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        clear();
         longPressed.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
         press.current = setTimeout(() => {
+          press.current = null;
           longPressed.current = true;
           onOptions();
-        }, 500);
+        }, longPressMs);
+      }}
+      onPointerMove={(e) => {
+        const from = start.current;
+        if (press.current !== null && Math.hypot(e.clientX - from.x, e.clientY - from.y) > longPressSlopPx) {
+          clear();
+        }
       }}
       onPointerUp={clear}
       onPointerLeave={clear}
+      onPointerCancel={clear}
       sx={{
         display: 'flex',
         flexDirection: 'column',

@@ -18,7 +18,7 @@ import { browserUri, openInAppBrowser } from '../screens/browser_screen';
 import { useWindowWidth } from '../use_element_width';
 import { LinkifiedText } from './linkified_text';
 import { useMessageDetails } from './message_details_dialog';
-import { MessageImage } from './message_image';
+import { MessageImage, messageImageMaxWidth } from './message_image';
 import { ProfileAvatar } from './profile_avatar';
 import { knownRoleLabel, ReceivedMessageView } from './received_message_view';
 
@@ -311,7 +311,8 @@ function ImageBubble({ message, maxWidth }: { message: MessageModel; maxWidth: n
     <Box
       data-bubble="image"
       sx={{
-        width: maxWidth,
+        // As wide as its picture and border; the bubble's width limit is only a maximum.
+        width: Math.min(maxWidth, messageImageMaxWidth + 2),
         maxWidth: '100%',
         maxHeight: 300,
         borderRadius: '8px',

@@ -134,7 +134,15 @@ function Picture({ source }: { source: { src: string | null; local: boolean } | 
   );
 }
 
-export function MessageImage({ url, allowLocalFile = false, maxWidth = 320, height }: MessageImageProps) {
+/** The widest a message picture is drawn. */
+export const messageImageMaxWidth = 320;
+
+export function MessageImage({
+  url,
+  allowLocalFile = false,
+  maxWidth = messageImageMaxWidth,
+  height,
+}: MessageImageProps) {
   const [open, setOpen] = useState(false);
   const source = imageSource(url, allowLocalFile);
   const tappable = source !== null;

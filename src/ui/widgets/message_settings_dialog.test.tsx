@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageComposerSettings } from '../../models/composer_settings';
 import { MessageModel } from '../../models/message';
 import { MessageButton, MessageKeyboard, MessageSendOptions, ReplyMode } from '../../models/outgoing_message';
+import { type Platform, setPlatform } from '../../platform/index';
+import { maxUploadBytes } from '../../services/image_upload_service';
+import { fileTooLargeText } from '../chat/picked_files';
+import { AppDialogsRoot } from './app_dialogs';
 import { MessageSettingsDialog, type MessageSettingsDialogProps } from './message_settings_dialog';
 
 const at = new Date();
@@ -18,18 +22,20 @@ const fromBot = new MessageModel({ id: 'msg-b', sessionId: 's', timestamp: at, i
 function show(change: Partial<MessageSettingsDialogProps> = {}) {
   const close = vi.fn();
   render(
-    <MessageSettingsDialog
-      settings={MessageComposerSettings.defaults()}
-      isGroup={false}
-      content=""
-      replyTo={null}
-      latestReplyEventId=""
-      previewConfigured={() => ({})}
-      templateId={undefined}
-      templateParams={undefined}
-      close={close}
-      {...change}
-    />,
+    <AppDialogsRoot>
+      <MessageSettingsDialog
+        settings={MessageComposerSettings.defaults()}
+        isGroup={false}
+        content=""
+        replyTo={null}
+        latestReplyEventId=""
+        previewConfigured={() => ({})}
+        templateId={undefined}
+        templateParams={undefined}
+        close={close}
+        {...change}
+      />
+    </AppDialogsRoot>,
   );
   return close;
 }
@@ -40,6 +46,8 @@ const row = (n: number, tag: string) =>
     { length: n },
     (_, i) => new MessageButton({ id: `${tag}${i}`, label: `${tag}${i}`, data: 'x' }),
   );
+
+afterEach(() => setPlatform(null));
 
 describe('MessageSettingsDialog', () => {
   it('offers no sixth row and no sixth button in a row', () => {
@@ -97,5 +105,22 @@ describe('MessageSettingsDialog', () => {
     fireEvent.click(screen.getByRole('tab', { name: '请求预览' }));
     expect(screen.getByTestId('request-preview').textContent).toBe('{\n  "msg_type": 0\n}');
     expect(previewConfigured).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a refused pick as a notice, leaving the error line to Apply', async () => {
+    setPlatform({
+      pickers: {
+        pickFile: async () => ({ name: 'big.mp4', path: null, size: maxUploadBytes + 1, bytes: null }),
+      },
+    } as unknown as Platform);
+    show({ settings: new MessageComposerSettings({ msgType: 7 }) });
+    fireEvent.click(screen.getByRole('button', { name: '选择本地媒体文件' }));
+    const notice = await screen.findByRole('button', { name: '知道了' });
+    expect(screen.getAllByText(fileTooLargeText)).toHaveLength(1);
+    fireEvent.click(notice);
+    expect(screen.queryByText(fileTooLargeText)).toBeNull();
+    expect(
+      (screen.getByRole('textbox', { name: '公网文件 URL 或本地文件路径' }) as HTMLInputElement).value,
+    ).toBe('');
   });
 });

@@ -54,6 +54,7 @@ import {
 import { pickReadableFile } from '../chat/picked_files';
 import { brandColors } from '../themes/app_theme';
 import { useMounted } from '../use_mounted';
+import { AppDialogs, useDialogContext } from './app_dialogs';
 import { Chooser, MessageButtonEditor, SwitchTile } from './message_button_editor';
 
 export interface MessageSettingsDialogProps {
@@ -165,6 +166,7 @@ export function MessageSettingsDialog({
   const [preview, setPreview] = useState(initialPreviewText);
   const [editing, setEditing] = useState<EditTarget | null>(null);
   const open = useMounted();
+  const dialogs = useDialogContext();
   const set = (change: Partial<SettingsForm>) => setForm((current) => ({ ...current, ...change }));
 
   const field = (label: string, key: keyof SettingsForm, hint?: string, lines = 1) => (
@@ -194,7 +196,8 @@ export function MessageSettingsDialog({
     try {
       path = await pickReadableFile();
     } catch (error) {
-      if (open.current) setErrorText(describeError(error));
+      // The error line belongs to Apply; a refused pick is told in a notice.
+      if (open.current) void AppDialogs.show(dialogs, describeError(error), { error: true });
       return;
     }
     if (!open.current || path === null) return;

@@ -87,6 +87,57 @@ describe('QqQrLoginPanel', () => {
     expect(button('生成登录二维码')).not.toBeNull();
   });
 
+  it('an unfocused window counts as the background: no poll until it is resumed', async () => {
+    show(async () => true);
+    await act(async () => fireEvent.click(button('生成登录二维码') as HTMLElement));
+    await screen.findByText('等待手机 QQ 扫码…');
+    const polls = () => web.requestsOf('poll_bind_result').length;
+    const before = polls();
+    for (const state of ['inactive', 'hidden', 'paused', 'inactive'] as const) {
+      act(() => lifecycle?.(state));
+      expect(polls()).toBe(before);
+    }
+    act(() => lifecycle?.('resumed'));
+    expect(polls()).toBe(before + 1);
+  });
+
+  it('a new link scrolls the QR box to 0.15 of the view over 200 ms', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.dataset.testid === 'qr-code-box' ? 600 : 0;
+      return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top } as DOMRect;
+    });
+    render(
+      <AppDialogsRoot>
+        <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+          <QqQrLoginPanel onSave={async () => true} enabled />
+        </div>
+      </AppDialogsRoot>,
+    );
+    const scroller = screen.getByTestId('scroller');
+    Object.defineProperty(scroller, 'clientHeight', { value: 400 });
+    Object.defineProperty(scroller, 'scrollHeight', { value: 2000 });
+    await act(async () => fireEvent.click(button('生成登录二维码') as HTMLElement));
+    await screen.findByTestId('qr-code-box');
+    const runFrame = (now: number) => {
+      const pending = frames.splice(0);
+      for (const frame of pending) frame(now);
+      return pending.length;
+    };
+    // The frame after the change starts the scroll; the animation follows frame by frame.
+    runFrame(1_000);
+    const seen: number[] = [];
+    for (const now of [1_000, 1_100, 1_200]) {
+      runFrame(now);
+      seen.push(scroller.scrollTop);
+    }
+    // Target: 600 − 0.15 × 400; half-way at 100 ms, there at 200 ms, then no more frames.
+    expect(seen).toEqual([0, 270, 540]);
+    expect(runFrame(1_300)).toBe(0);
+    vi.restoreAllMocks();
+  });
+
   it('shows the failure dialog once per failure; hidden pages do not poll; going away ends the attempt', async () => {
     const { unmount } = show(async () => true);
     await act(async () => fireEvent.click(button('生成登录二维码') as HTMLElement));

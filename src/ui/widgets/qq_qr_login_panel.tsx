@@ -17,6 +17,7 @@ import { platform } from '../../platform';
 import { QqQrLoginService, type QrBotCredentials, QrLoginPhase } from '../../services/qq_qr_login_service';
 import { AppConstants } from '../../utils/constants';
 import { isMobilePlatform } from '../../utils/platforms';
+import { animateScrollTop } from '../animated_scroll';
 import { useMounted } from '../use_mounted';
 import { AppDialogs, useDialogContext } from './app_dialogs';
 
@@ -38,10 +39,12 @@ export const qrPanelTexts = {
   hintDesktop: '仅与腾讯官方服务通信，二维码在本机生成；请勿公开二维码。若平台不允许扫码，切换到“手动配置”。',
 } as const;
 
-/** Visible pages count as the foreground; a hidden page (or one being torn down) as the background. */
+/** Only a shown, focused page is the foreground; unfocused, hidden or going, it is the background. */
 function isForeground(state: string): boolean {
-  return state === 'resumed' || state === 'inactive';
+  return state === 'resumed';
 }
+
+const scrollMs = 200;
 
 function scrollIntoCentre(element: HTMLElement | null): void {
   if (!element) return;
@@ -54,7 +57,7 @@ function scrollIntoCentre(element: HTMLElement | null): void {
   }
   if (!parent) return;
   const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-  parent.scrollTo({ top: Math.max(0, top - parent.clientHeight * 0.15), behavior: 'smooth' });
+  animateScrollTop(parent, top - parent.clientHeight * 0.15, scrollMs);
 }
 
 export function QqQrLoginPanel(props: QqQrLoginPanelProps) {

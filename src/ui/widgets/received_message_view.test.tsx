@@ -2,6 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ReceivedAttachment, ReceivedMessageBody } from '../../models/received_message';
+import { PageStorageScope } from '../page_storage';
 import {
   attachmentDetails,
   bodyTypeLabel,
@@ -65,6 +66,18 @@ describe('the received message view', () => {
     expect(screen.getByTestId('elements-m1/2').dataset.open).toBe('true');
     rerender(view({ ...payload }));
     expect(screen.getByTestId('elements-m1/2').dataset.open).toBe('true');
+  });
+
+  it("keeps the message's own list closed in the page's storage when its view is built anew", () => {
+    const payload = { message_type: 102, msg_elements: [{ content: '第一' }, { content: '第二' }] };
+    const shown = (on: boolean) => <PageStorageScope>{on && view(payload)}</PageStorageScope>;
+    const { rerender } = render(shown(true));
+    fireEvent.click(screen.getByText('聊天记录 · 2 个元素'));
+    expect(screen.getByTestId('elements-m1').dataset.open).toBe('false');
+    rerender(shown(false));
+    expect(screen.queryByTestId('elements-m1')).toBeNull();
+    rerender(shown(true));
+    expect(screen.getByTestId('elements-m1').dataset.open).toBe('false');
   });
 
   it('notes a body the parser cut short, and leaves a non-web image without preview or open', () => {

@@ -18,6 +18,7 @@ import { formatQqMessageContent } from '../../utils/qq_markup';
 import { formatFileSize } from '../../utils/text';
 import { parseWebAddress } from '../../utils/urls';
 import { usePageContext } from '../navigator';
+import { usePageStorage } from '../page_storage';
 import { openInAppBrowser } from '../screens/browser_screen';
 import { LinkifiedText } from './linkified_text';
 import { MessageImage } from './message_image';
@@ -64,8 +65,15 @@ export function attachmentDetails(attachment: ReceivedAttachment): string {
 
 export const truncatedNoteText = '嵌套内容较多，剩余内容请在消息详情中查看。';
 
-/** Open or closed element lists, by key, kept by the outermost view across rebuilds. */
-type Bucket = Map<string, boolean>;
+/**
+ * Open or closed element lists, by key. The message's own list keeps its
+ * state in the page's storage, so it outlives the bubble; the nested lists
+ * keep theirs in the outermost view, across rebuilds.
+ */
+interface Bucket {
+  get(key: string): unknown;
+  set(key: string, open: boolean): void;
+}
 const BucketContext = createContext<Bucket | null>(null);
 
 export interface ReceivedMessageViewProps {
@@ -79,6 +87,7 @@ export function ReceivedMessageView({ body, depth, path }: ReceivedMessageViewPr
   const parentBucket = useContext(BucketContext);
   const own = useRef<Bucket>(new Map());
   const bucket = parentBucket ?? own.current;
+  const pageStorage = usePageStorage();
   const label = bodyTypeLabel(body.sourceMessageType);
   const hasText = formatQqMessageContent(body.content, { mentions: body.mentions }) !== '';
   const hasOther =
@@ -114,7 +123,7 @@ export function ReceivedMessageView({ body, depth, path }: ReceivedMessageViewPr
           bucketKey={path !== '' ? `elements-${path}` : null}
           title={`${label} · ${body.elements.length} 个元素`}
           initiallyOpen={depth === 0}
-          bucket={bucket}
+          bucket={parentBucket === null ? (pageStorage ?? bucket) : bucket}
         >
           {body.elements.map((element, i) => (
             <Box
@@ -152,7 +161,8 @@ function ElementsTile({
   children: React.ReactNode;
 }) {
   const [local, setLocal] = useState(initiallyOpen);
-  const open = bucketKey !== null ? (bucket.get(bucketKey) ?? initiallyOpen) : local;
+  const stored = bucketKey !== null ? bucket.get(bucketKey) : undefined;
+  const open = bucketKey !== null ? (typeof stored === 'boolean' ? stored : initiallyOpen) : local;
   const [, bump] = useState(0);
   const toggle = () => {
     if (bucketKey !== null) {

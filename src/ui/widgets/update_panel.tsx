@@ -23,6 +23,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppUpdateService, UpdatePhase } from '../../services/app_update_service';
 import { AppConstants } from '../../utils/constants';
 import { useOptionalService } from '../service_context';
+import { useWindowHeight } from '../use_element_width';
 import { useMounted } from '../use_mounted';
 import { useNotifier } from '../use_notifier';
 import { AppDialogs, type DialogContext, useDialogContext } from './app_dialogs';
@@ -37,6 +38,11 @@ export const installElsewhereText =
 function newerRelease(service: AppUpdateService) {
   const release = service.release;
   return release !== null && release.build > service.currentBuild ? release : null;
+}
+
+/** The update dialog's height in a window this high: 48 less, within 200 to 640. */
+export function updateDialogHeight(windowHeight: number): number {
+  return Math.min(640, Math.max(200, windowHeight - 48));
 }
 
 /** "52.3 MB · APK · 签名已验证" */
@@ -65,6 +71,8 @@ export async function showUpdateDialog(
     {
       key: 'software-update',
       barrierDismissible: dismissible,
+      // The dialog sets its own height (below), in place of the toolkit's cap of the window less 64.
+      paperSx: { maxHeight: 'none', my: 0 },
     },
   );
   if (options.check) void service.check();
@@ -80,7 +88,7 @@ function UpdateDialog({ service, close }: { service: AppUpdateService; close: ()
   const forcedElsewhere = (release?.forceUpdate ?? false) && !service.canInstall;
   const busy = service.busy;
   const configured = service.configured;
-  const height = Math.min(640, Math.max(200, window.innerHeight - 48));
+  const height = updateDialogHeight(useWindowHeight());
 
   const download = () => {
     service.download().catch((error: unknown) => {

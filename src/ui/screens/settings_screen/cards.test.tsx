@@ -3,8 +3,23 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BotConfig } from '../../../models/config';
 import { apiSuccess } from '../../../services/api_result';
-import { WindowCard } from './cards';
+import { DangerZoneCard, WindowCard } from './cards';
 import { SettingsForm } from './settings_form';
+
+describe('the danger-zone card', () => {
+  it('draws "清除全部数据" as a plain outlined button, like the cache button beside it', () => {
+    const form = {} as SettingsForm;
+    render(<DangerZoneCard form={form} onClearImageCache={() => undefined} />);
+    const clearAll = screen.getByRole('button', { name: '清除全部数据' });
+    const clearCache = screen.getByRole('button', { name: '清除内存图片缓存' });
+    expect(clearAll.className).toContain('MuiButton-outlined');
+    expect(clearAll.className).toBe(clearCache.className);
+    // Only the reset stands in red.
+    expect(screen.getByRole('button', { name: '重置机器人配置' }).className).toContain(
+      'MuiButton-colorError',
+    );
+  });
+});
 
 describe('the window card', () => {
   it('reads the stored close choice, and the restore button changes only the form', async () => {

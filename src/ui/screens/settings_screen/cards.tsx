@@ -221,12 +221,7 @@ export function DangerZoneCard({
         <Button sx={{ flex: 1 }} variant="outlined" onClick={onClearImageCache}>
           清除内存图片缓存
         </Button>
-        <Button
-          sx={{ flex: 1 }}
-          variant="outlined"
-          color="error"
-          onClick={() => void form._confirmClearAll()}
-        >
+        <Button sx={{ flex: 1 }} variant="outlined" onClick={() => void form._confirmClearAll()}>
           清除全部数据
         </Button>
       </Box>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotConfig } from '../../../models/config';
-import { type Platform, setPlatform } from '../../../platform';
+import { NoFolderDialogError, type Platform, setPlatform } from '../../../platform';
 import { type ApiResult, apiFailure, apiSuccess } from '../../../services/api_result';
 import { QrBotCredentials } from '../../../services/qq_qr_login_service';
 import { AppConstants } from '../../../utils/constants';
@@ -446,6 +446,31 @@ describe('exporting', () => {
     } as unknown as Platform);
     await makeForm()._exportConfig();
     expect(notices).toEqual([errorNotice('导出失败: 权限不足')]);
+  });
+
+  it('without a folder dialog hands the same file to the page as a download, and names it', async () => {
+    const saveFile = vi.fn(async (o: { suggestedName: string }) => o.suggestedName);
+    const files = installPlatform({
+      pickDirectory: async () => Promise.reject(new NoFolderDialogError('没有可用的文件夹选择窗口')),
+      saveFile,
+    });
+    await makeForm()._exportConfig();
+    expect(saveFile).toHaveBeenCalledTimes(1);
+    const [handed] = saveFile.mock.calls[0] as unknown as [Parameters<Platform['pickers']['saveFile']>[0]];
+    expect([handed.suggestedName, handed.extension, handed.mimeType]).toEqual([
+      'qqbot_config_1767225600123.json',
+      'json',
+      'application/json',
+    ]);
+    expect(new TextDecoder().decode(handed.bytes)).toBe(storage.exported);
+    expect(files.size).toBe(0);
+    expect(notices).toEqual([{ message: settingsTexts.exportedDesktop('qqbot_config_1767225600123.json') }]);
+    // Another failure of the folder dialog is still reported.
+    notices.length = 0;
+    installPlatform({ pickDirectory: async () => Promise.reject(new Error('对话框崩溃')), saveFile });
+    await makeForm()._exportConfig();
+    expect(notices).toEqual([errorNotice('导出失败: 对话框崩溃')]);
+    expect(saveFile).toHaveBeenCalledTimes(1);
   });
 
   it('on a phone hands the bytes and the name to the save dialog', async () => {

@@ -9,7 +9,7 @@
 // state and shows no notice (what it already did stands).
 
 import { BotConfig } from '../../../models/config';
-import { platform } from '../../../platform';
+import { NoFolderDialogError, platform } from '../../../platform';
 import type { ApiResult } from '../../../services/api_result';
 import type { QrBotCredentials } from '../../../services/qq_qr_login_service';
 import { ChangeNotifier } from '../../../utils/change_notifier';
@@ -417,7 +417,21 @@ export class SettingsForm extends ChangeNotifier {
     }
     try {
       const text = this._o.storage.exportConfig();
-      const folder = await p.pickers.pickDirectory();
+      let folder: string | null;
+      try {
+        folder = await p.pickers.pickDirectory();
+      } catch (error) {
+        if (!(error instanceof NoFolderDialogError)) throw error;
+        // No folder dialog here (a browser, a desktop without one): the same file comes as a download.
+        const saved = await p.pickers.saveFile({
+          suggestedName: exportFileName(this._now()),
+          extension: 'json',
+          bytes: new TextEncoder().encode(text),
+          mimeType: 'application/json',
+        });
+        if (saved !== null && saved !== '') this._notice(settingsTexts.exportedDesktop(saved));
+        return;
+      }
       if (folder === null || folder === '') return;
       const path = `${folder.replace(/[\\/]+$/, '')}/${exportFileName(this._now())}`;
       await p.fs.writeFile(path, new TextEncoder().encode(text), { flush: true });
