@@ -9,7 +9,7 @@ import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MarkChatUnreadOutlinedIcon from '@mui/icons-material/MarkChatUnreadOutlined';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession, MessageModel } from '../../../models/message';
 import { useElementHeight } from '../../use_element_width';
@@ -217,7 +217,8 @@ let firstMessagesMarked = false;
  * measurement.
  */
 function useFirstMessagesMark(shown: boolean): void {
-  useEffect(() => {
+  // At the commit, so that the frame asked for is the one that paints them.
+  useLayoutEffect(() => {
     if (!shown || firstMessagesMarked || typeof requestAnimationFrame !== 'function') return;
     firstMessagesMarked = true;
     requestAnimationFrame(() => {
