@@ -29,10 +29,10 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { crc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 import { createNodePlatform } from '../host/node_platform/index';
 import { BoxStore } from '../src/box_store/index';
 import { ChatSession, EmojiItem, MessageModel } from '../src/models/message';
