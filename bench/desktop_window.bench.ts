@@ -1,17 +1,27 @@
-// The app window on an X11 desktop (Xvfb with openbox): launch of the host to
-// a ready frameless window showing the first frame, and the memory (PSS) of
-// its Chromium tree and of the host with its window helper — beside a plain
-// `chromium --app` launch of a small page in the same run, and a bare Node
-// process for the host.
+// The app window on an X11 desktop (Xvfb with openbox): from `npm start` to
+// the application's content on the screen, beside the same `npm start`
+// showing a static page in the same app window (the floor: the host, the
+// browser and the window without the application); how long the window is
+// shown with a window manager's frame (the goal: never); and the memory
+// (PSS) of the Chromium tree and of the host with its window helper, beside
+// the static page's run and a bare Node process. Both launches are measured
+// to the same event: the first poll of the screen (bench/desktop_window_probe.py)
+// in which the window's area shows its page's content.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../host/window/app_window';
+import { findChromium, windowBackground } from '../host/window/app_window';
 import { type Benchmark, type Measurement, median } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,9 +105,69 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 const settleMs = 3000;
 
+/** What the probe saw of one launch, in wall-clock milliseconds. */
+interface Seen {
+  mapped: number | null;
+  content: number | null;
+  decoratedMs: number;
+  blankMs: number;
+}
+
+/** A static page for the floor: text on the application's background, nothing else. */
+function writeStaticPage(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>Tessaro</title>
+<style>html{background:${windowBackground};font:16px sans-serif;color:#1a1f2b}</style></head>
+<body><h1>Tessaro</h1><p>静态页面：同一个应用窗口，没有应用程序。</p></body></html>`,
+  );
+}
+
+/**
+ * Runs `npm start` (with `env`) on the display, from the same start for
+ * both sides: the probe watches from before the spawn; resolves with what it
+ * saw, the start time, and the host's process (still running).
+ */
+async function launch(
+  env: NodeJS.ProcessEnv,
+): Promise<{ seen: Seen; started: number; host: ChildProcess; output: () => string }> {
+  const probe = spawn(
+    '/usr/bin/python3',
+    [path.join(root, 'bench', 'desktop_window_probe.py'), windowBackground.slice(1), '90'],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let probeOut = '';
+  probe.stdout?.on('data', (d) => {
+    probeOut += d.toString();
+  });
+  await until(() => probeOut.includes('"ready"'));
+  let output = '';
+  const started = Date.now();
+  // npm start's own script, as `npm start` runs it (without npm's start-up around it).
+  const host = spawn(process.execPath, [path.join(root, 'host', 'start.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  host.stdout?.on('data', (d) => {
+    output += d.toString();
+  });
+  host.stderr?.on('data', (d) => {
+    output += d.toString();
+  });
+  const line = await until(() => probeOut.split('\n').find((l) => l.includes('"content"')), 100_000);
+  const seen = JSON.parse(line) as Seen;
+  if (seen.content === null) throw new Error(`the window never showed its page:\n${output}`);
+  return { seen, started, host, output: () => output };
+}
+
 export const benchmarks: Benchmark[] = [
   {
-    name: 'Desktop app window: launch and memory, beside a plain chromium --app',
+    name: 'Desktop app window: npm start to content on screen, decorated frame, memory',
     async run({ quick }): Promise<Measurement[]> {
       const chromium = findChromium();
       const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].filter((t) => !onPath(t));
@@ -117,75 +187,58 @@ export const benchmarks: Benchmark[] = [
       await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`));
       const wm = spawn('openbox', [], { env, stdio: 'ignore' });
       await until(() => x('wmctrl', '-m').includes('Openbox'));
-      const plainPage = createServer((_req, res) =>
-        res
-          .writeHead(200, { 'content-type': 'text/html' })
-          .end('<!doctype html><title>plain</title><p>plain'),
-      );
-      await new Promise<void>((r) => plainPage.listen(0, '127.0.0.1', () => r()));
-      const plainUrl = `http://127.0.0.1:${(plainPage.address() as AddressInfo).port}/`;
       const tmp = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-window-'));
+      const staticPage = path.join(tmp, 'static-page');
+      writeStaticPage(staticPage);
       const rounds = quick ? 1 : 3;
-      const launch: number[] = [];
-      const plainLaunch: number[] = [];
+      const appContent: number[] = [];
+      const floorContent: number[] = [];
+      const appDecorated: number[] = [];
+      const appBlank: number[] = [];
+      const floorBlank: number[] = [];
+      const floorDecorated: number[] = [];
       const tree: number[] = [];
-      const plainTree: number[] = [];
+      const floorTree: number[] = [];
       const hostMb: number[] = [];
       const bareNodeMb: number[] = [];
+      const browserTreeOf = (host: ChildProcess) => {
+        // npm start → the host → the browser (and the helper).
+        const hosts = [host.pid ?? 0, ...descendants(host.pid ?? 0, (a) => a.includes('host'))];
+        const browsers = hosts.flatMap((pid) =>
+          descendants(pid, (a) => a.includes('--remote-debugging-pipe')),
+        );
+        return { hosts, browserMb: browsers.reduce((sum, pid) => sum + treePssMb(pid), 0) };
+      };
       try {
         for (let round = 0; round < rounds; round++) {
-          // Tessaro: from spawning the host to a frameless window that drew its first frame.
-          const dataDir = path.join(tmp, `data-${round}`);
-          let output = '';
-          const started = performance.now();
-          const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts')], {
-            cwd: root,
-            env: { ...env, TESSARO_DATA_DIR: dataDir },
-            stdio: ['pipe', 'pipe', 'pipe'],
-          });
-          host.stdout?.on('data', (d) => {
-            output += d.toString();
-          });
+          // The application: a fresh data folder, the first screen.
+          const app = await launch({ ...env, TESSARO_DATA_DIR: path.join(tmp, `data-${round}`) });
           try {
-            const xid = await until(
-              () => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+Tessaro$/m.exec(x('wmctrl', '-l'))?.[1],
-            );
-            await until(
-              () =>
-                output.includes('首帧已显示') &&
-                x('xprop', '-id', xid, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0'),
-            );
-            launch.push(performance.now() - started);
+            appContent.push((app.seen.content ?? 0) - app.started);
+            appDecorated.push(app.seen.decoratedMs);
+            appBlank.push(app.seen.blankMs);
             await new Promise((r) => setTimeout(r, settleMs));
-            const browsers = descendants(host.pid ?? 0, (a) => a.includes('--remote-debugging-pipe'));
-            const browserMb = browsers.reduce((sum, pid) => sum + treePssMb(pid), 0);
+            const { browserMb } = browserTreeOf(app.host);
             tree.push(browserMb);
-            // The host's own tree holds the browser and the helper: the browser is counted above.
-            hostMb.push(treePssMb(host.pid ?? 0) - browserMb);
+            hostMb.push(treePssMb(app.host.pid ?? 0) - browserMb);
           } finally {
-            await stopChild(host);
+            await stopChild(app.host);
           }
 
-          // Plain chromium --app of a small page, with its own profile.
-          const plainStarted = performance.now();
-          const plain = spawn(
-            chromium,
-            [
-              `--app=${plainUrl}`,
-              `--user-data-dir=${path.join(tmp, `plain-${round}`)}`,
-              '--no-first-run',
-              '--no-default-browser-check',
-              ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-            ],
-            { env, stdio: 'ignore' },
-          );
+          // The floor: the same npm start, the same window, a static page in place of the application.
+          const floor = await launch({
+            ...env,
+            TESSARO_DATA_DIR: path.join(tmp, `floor-${round}`),
+            TESSARO_PAGE_DIR: staticPage,
+          });
           try {
-            await until(() => /\splain$/m.test(x('wmctrl', '-l')));
-            plainLaunch.push(performance.now() - plainStarted);
+            floorContent.push((floor.seen.content ?? 0) - floor.started);
+            floorDecorated.push(floor.seen.decoratedMs);
+            floorBlank.push(floor.seen.blankMs);
             await new Promise((r) => setTimeout(r, settleMs));
-            plainTree.push(treePssMb(plain.pid ?? 0));
+            floorTree.push(browserTreeOf(floor.host).browserMb);
           } finally {
-            await stopChild(plain);
+            await stopChild(floor.host);
           }
 
           const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
@@ -194,24 +247,37 @@ export const benchmarks: Benchmark[] = [
           await stopChild(bare);
         }
       } finally {
-        plainPage.close();
         await stopChild(wm);
         await stopChild(xvfb);
         rmSync(tmp, { recursive: true, force: true });
       }
       return [
         {
-          name: 'launch to a ready frameless window',
-          figure: median(launch),
-          baselineName: 'plain chromium --app, window shown',
-          baseline: median(plainLaunch),
+          name: 'npm start to the application on screen',
+          figure: median(appContent),
+          baselineName: 'npm start to a static page in the same window',
+          baseline: median(floorContent),
+          unit: 'ms',
+        },
+        {
+          name: 'window shown with a decorated frame (longest round)',
+          figure: Math.max(...appDecorated),
+          baselineName: 'the static page run',
+          baseline: Math.max(...floorDecorated),
+          unit: 'ms',
+        },
+        {
+          name: 'window shown white or black, neither page nor its background',
+          figure: median(appBlank),
+          baselineName: 'the static page run',
+          baseline: median(floorBlank),
           unit: 'ms',
         },
         {
           name: 'Chromium tree PSS',
           figure: median(tree),
-          baselineName: 'plain chromium --app tree',
-          baseline: median(plainTree),
+          baselineName: 'the static page run',
+          baseline: median(floorTree),
           unit: 'MB',
         },
         {

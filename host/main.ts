@@ -4,9 +4,11 @@
 // address. Ctrl+C or SIGTERM closes everything cleanly.
 //
 // The bridge token stays inside this process: the app window is started on a
-// blank page and sent to the application over its private DevTools pipe, and
-// an address given to the default browser or printed carries a one-time,
-// short-lived ticket instead (Enter in the terminal prints a fresh one).
+// blank page, sent to the application's plain address, and its page is given
+// the token over the window's private DevTools pipe (at every load; a page
+// that crashed is loaded again). An address given to the default browser or
+// printed carries a one-time, short-lived ticket instead (Enter in the
+// terminal prints a fresh one).
 //
 // Environment (for tests and special set-ups):
 //   TESSARO_NO_WINDOW=1   only print the address (also: --no-window)
@@ -17,6 +19,7 @@
 //   TESSARO_DEVTOOLS_URL  test only: drive the in-app browser of the page opened in the browser
 //                         at this DevTools address (the browser tests' own headless one)
 //   TESSARO_TEST_PICK_DIRECTORY  test only: every folder pick answers this folder (empty: cancelled)
+//   TESSARO_PAGE_DIR      benchmark only: serve this folder's index.html in place of the application
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,9 +37,10 @@ import {
   preloadNativeModules,
   systemDirectoryChooser,
 } from './node_platform/index';
-import { AppWindow, findChromium, WindowHandle } from './window/app_window';
+import { AppWindow, type DesktopScreen, findChromium, WindowHandle, workAreaOf } from './window/app_window';
 
 import { DesktopHelper } from './window/desktop_helper';
+import { type Area, placeWindow } from './window/desktop_work_area';
 import { adoptDevToolsBrowser, WebViewHandle } from './window/web_view';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -118,18 +122,14 @@ function createPlatform(): Platform {
   });
 }
 
-/** Where a window of this size stands centred on the screen, when the helper can tell. */
-async function centred(
-  helper: DesktopHelper | null,
-  width: number,
-  height: number,
-): Promise<{ x: number; y: number } | undefined> {
-  const screen = await helper?.request<{ width: number; height: number }>('screen').catch(() => null);
-  if (!screen) return undefined;
-  return {
-    x: Math.max(0, Math.round((screen.width - width) / 2)),
-    y: Math.max(0, Math.round((screen.height - height) / 2)),
-  };
+/** The app window's size on opening, and its minimum. */
+const windowSize = { width: 1280, height: 800 };
+const windowMinimum = { width: 960, height: 640 };
+
+/** Where the window opens: inside the work area and centred in it, when the helper can tell. */
+async function placement(helper: DesktopHelper | null): Promise<Area | null> {
+  const screen = await helper?.request<DesktopScreen>('screen').catch(() => null);
+  return screen ? placeWindow(workAreaOf(screen), windowSize, windowMinimum) : null;
 }
 
 /** How long a page address's one-time ticket works. */
@@ -143,7 +143,9 @@ async function main(): Promise<void> {
   // The desktop helper (frameless window, hiding, tray) where the system has what it needs;
   // without it the window keeps the system's frame and the tray is unavailable.
   const helperStart = chromium ? DesktopHelper.start() : null;
-  const distDir = await ensurePageBuilt(root, say);
+  const distDir = process.env.TESSARO_PAGE_DIR
+    ? path.resolve(process.env.TESSARO_PAGE_DIR)
+    : await ensurePageBuilt(root, say);
   const platform = createPlatform();
   const documents = await platform.directories.documents();
   const support = await platform.directories.support();
@@ -159,11 +161,12 @@ async function main(): Promise<void> {
   }
   const windowHandle = new WindowHandle({ helper, resolveResource: resourcePath });
 
+  const token = randomBytes(32).toString('base64url');
   const server: AppServer = await startAppServer({
     platform,
     confinement,
     distDir,
-    token: randomBytes(32).toString('base64url'),
+    token,
     ticketLifetimeMs: ticketMinutes * 60_000,
     port,
     openExternal: (url) => (hasDisplay() ? openDefaultBrowser(url) : Promise.resolve(false)),
@@ -228,17 +231,25 @@ async function main(): Promise<void> {
 
   if (chromium) {
     try {
+      const placed = await placement(helper);
       const window = await AppWindow.launch({
         executablePath: chromium,
         profileDir: path.join(support, 'browser-profile'),
         helper,
-        width: 1280,
-        height: 800,
-        position: await centred(helper, 1280, 800),
+        width: placed?.width ?? windowSize.width,
+        height: placed?.height ?? windowSize.height,
+        position: placed ?? undefined,
+        iconPath: resourcePath('assets/branding/logo.png'),
       });
       windowHandle.attach(window);
       webViews.attach(window.devTools.connection, window.devTools.sessionId);
-      await window.navigate(server.newPageUrl());
+      // A page that crashed (or whose renderer was ended) leaves the window without the
+      // application: it is loaded again, and gets the token again over the pipe.
+      window.onPageCrashed(() => {
+        say('应用窗口的页面已崩溃，正在重新载入。');
+        void window.reloadApp().catch(() => undefined);
+      });
+      await window.openApp(server.origin, token);
       // Closing the app window ends the application.
       window.onClosed(() => void stop(0));
       say(`Tessaro 已在应用窗口中打开（${server.origin}）。按 Ctrl+C 退出。`);

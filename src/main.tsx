@@ -14,6 +14,7 @@ import {
   connectBridgePlatform,
   exchangeTicket,
   ticketFromLocation,
+  tokenFromAppWindow,
 } from './platform/bridge_client';
 import { setPlatform } from './platform/index';
 import { batchedConsoleSink, setLogSink } from './utils/logger';
@@ -21,9 +22,6 @@ import { batchedConsoleSink, setLogSink } from './utils/logger';
 type Startup = typeof import('./startup');
 type PageView = typeof import('./page_view');
 type PlainPageText = import('./page_view').PlainPageText;
-
-/** The resume ticket of this tab, for a reload; the token itself is kept in memory only. */
-const resumeKey = 'tessaro.bridge-resume';
 
 export const alreadyOpenMessage = 'Tessaro 已在另一个窗口中打开。请关闭此页面，或回到已打开的窗口。';
 
@@ -89,12 +87,13 @@ async function main(): Promise<void> {
       },
     );
 
-  // A new address brings a one-time ticket; a reload uses the resume ticket this tab was given.
-  const fresh = ticketFromLocation(location.hash);
-  if (fresh) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  const ticket = fresh ?? sessionStorage.getItem(resumeKey);
-  sessionStorage.removeItem(resumeKey);
-  if (!ticket) {
+  // The app window's host hands the token over its private pipe, at every load. Another browser
+  // comes with a one-time ticket in its address; nothing is kept for a reload (the browser could
+  // write it into its profile), so a reload there needs a fresh address.
+  const fromWindow = tokenFromAppWindow();
+  const ticket = fromWindow ? null : ticketFromLocation(location.hash);
+  if (ticket) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  if (!fromWindow && !ticket) {
     await showPlain(refusalPage(new BridgeRefusedError('denied', 'no ticket')));
     return;
   }
@@ -102,7 +101,7 @@ async function main(): Promise<void> {
   let connection: Awaited<ReturnType<typeof connectBridgePlatform>>;
   let startupCode: Promise<Startup>;
   try {
-    const exchanged = exchangeTicket(location.origin, ticket);
+    const exchanged = fromWindow ?? exchangeTicket(location.origin, ticket ?? '');
     startupCode = import('./startup');
     // Settled below once the bridge is open; a page refused before that does not need it.
     startupCode.catch(() => undefined);
@@ -117,7 +116,6 @@ async function main(): Promise<void> {
     );
     return;
   }
-  if (connection.info.resume) sessionStorage.setItem(resumeKey, connection.info.resume);
   performance.mark('tessaro-bridge-open');
   setPlatform(connection.platform);
   connection.transport.onLost(

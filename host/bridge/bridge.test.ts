@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryPreferences } from '../../src/box_store/testing/memory_stores';
 import { BridgeRefusedError, BridgeTransport, type WebSocketLike } from '../../src/platform/bridge/transport';
+import { BRIDGE_PASS_PREFIX, bridgePass } from '../../src/platform/bridge/wire';
 import { createBridgePlatform } from '../../src/platform/bridge_client';
 import {
   type FileLock,
@@ -171,6 +172,7 @@ function announceFrame(
   port: number,
   announced: number | null,
   sockets: { destroy(): void }[] = [],
+  protocol?: string,
 ): Promise<{ status: number; close?: number }> {
   return new Promise((resolve) => {
     const socket = connectTcp(port, '127.0.0.1');
@@ -212,6 +214,7 @@ function announceFrame(
         'Upgrade: websocket',
         'Connection: Upgrade',
         'Sec-WebSocket-Version: 13',
+        ...(protocol ? [`Sec-WebSocket-Protocol: ${protocol}`] : []),
         `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`,
         '',
         '',
@@ -227,8 +230,9 @@ let ops: string[];
 let server: AppServer;
 const token = 'a'.repeat(43);
 
-function socketFactory(origin: string | null): (url: string) => WebSocketLike {
-  return (url) => new WebSocket(url, origin ? { origin } : {}) as unknown as WebSocketLike;
+function socketFactory(origin: string | null): (url: string, protocols?: string[]) => WebSocketLike {
+  return (url, protocols) =>
+    new WebSocket(url, protocols ?? [], origin ? { origin } : {}) as unknown as WebSocketLike;
 }
 
 function connect(options: { token?: string; origin?: string | null } = {}) {
@@ -313,16 +317,19 @@ describe('bridge', () => {
       if (a.status === 101) expect([undefined, 1009]).toContain(a.close);
       else expect(a).toEqual({ status: 503 });
     }
-    // Sockets that say nothing hold their places; one more is refused at the upgrade.
+    // Sockets that say nothing hold their places; one more is refused at the upgrade, also when
+    // it offers a pass that is not the one of this start's token.
     const silent: { destroy(): void }[] = [];
     const held = [];
     for (let i = 0; i <= MAX_UNAUTHENTICATED; i++) held.push(await announceFrame(server.port, null, silent));
     expect(held.map((a) => a.status)).toEqual([...Array(MAX_UNAUTHENTICATED).fill(101), 503]);
-    for (const socket of silent) socket.destroy();
-    // The page still gets in once they are gone.
-    const { transport } = await vi.waitFor(() => platformOf());
+    const wrongPass = `${BRIDGE_PASS_PREFIX}${await bridgePass('b'.repeat(43))}`;
+    expect((await announceFrame(server.port, null, silent, wrongPass)).status).toBe(503);
+    // The page is not kept out by them: its socket offers the pass derived from the token.
+    const { transport } = await platformOf();
     expect(ops).toEqual([]);
     transport.close();
+    for (const socket of silent) socket.destroy();
   });
 
   it('refuses page and bridge requests under another Host name', async () => {

@@ -6,10 +6,15 @@
 // Origin of the page and, in its first message, the random token of this
 // start. The token is never put into an address: a page address carries a
 // one-time, short-lived ticket that the page trades for the token on its
-// first load, and each admitted page gets a resume ticket for its reload.
-// Only one page at a time is let in; a second one is told so and gets
-// nothing. Before its hello a socket may send only a small frame, has a few
-// seconds to do so, and only a few such sockets are taken at once.
+// first load (the app window's page is given the token over the host's
+// private DevTools pipe instead). Nothing that lets a page in again is kept
+// in the page where the browser could persist it: a reload in another
+// browser needs a fresh address. Only one page at a time is let in; a second
+// one is told so and gets nothing. Before its hello a socket may send only a
+// small frame, has a few seconds to do so, and only a few such sockets are
+// taken at once, except a page's socket that offers the pass derived from
+// the token: other local processes holding those few places open cannot
+// keep the page out.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -21,7 +26,9 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { LOCAL_IMAGE_PATH } from '../../src/platform/bridge/local_image';
 import type { BridgeInfo } from '../../src/platform/bridge/transport';
 import {
+  BRIDGE_PASS_PREFIX,
   BRIDGE_PATH,
+  bridgePass,
   CLOSE_BUSY,
   CLOSE_DENIED,
   decodeMessage,
@@ -42,7 +49,7 @@ export interface AppServerOptions {
   distDir: string;
   /** 256-bit start token, URL-safe text. */
   token: string;
-  info: Omit<BridgeInfo, 'window' | 'tray' | 'resume' | 'webViews'>;
+  info: Omit<BridgeInfo, 'window' | 'tray' | 'webViews'>;
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   /** Called with each platform operation a page starts. */
@@ -55,8 +62,6 @@ export interface AppServerOptions {
   takeoverWaitMs?: number;
   /** How long a page address's one-time ticket stays valid (default 2 minutes). */
   ticketLifetimeMs?: number;
-  /** How long a page's resume ticket outlives its session, for a reload (default 30 s). */
-  resumeGraceMs?: number;
 }
 
 export interface AppServer {
@@ -173,7 +178,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const files = loadPage(options.distDir);
   const takeoverWaitMs = options.takeoverWaitMs ?? 1500;
   const ticketLifetimeMs = options.ticketLifetimeMs ?? 120_000;
-  const resumeGraceMs = options.resumeGraceMs ?? 30_000;
+  const passProtocol = `${BRIDGE_PASS_PREFIX}${await bridgePass(options.token)}`;
   const pageTickets = new TicketBook();
   let window: BridgeWindow | null = null;
   let webViews: BridgeWebViews | null = null;
@@ -327,6 +332,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     (socketServer ??= import('ws').then(
       ({ WebSocketServer }) =>
         // Until a socket is let in it may send only the small hello.
+        // A browser that offered a subprotocol (the pass) needs one chosen: `ws` echoes the first.
         new WebSocketServer({ noServer: true, maxPayload: HELLO_MAX_BYTES, perMessageDeflate: false }),
     ));
   let unauthenticated = 0;
@@ -353,12 +359,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       refuseUpgrade(socket);
       return;
     }
-    if (unauthenticated >= MAX_UNAUTHENTICATED) {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+    const passed = offered.some((protocol) => sameToken(protocol.trim(), passProtocol));
+    if (!passed && unauthenticated >= MAX_UNAUTHENTICATED) {
       refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
-    unauthenticated++;
-    let counted = true;
+    let counted = !passed;
+    if (counted) unauthenticated++;
     const uncount = () => {
       if (counted) unauthenticated--;
       counted = false;
@@ -475,9 +483,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       session.handle(m);
     });
-    const resume = pageTickets.issue(Number.POSITIVE_INFINITY);
     ws.on('close', () => {
-      pageTickets.expireIn(resume, resumeGraceMs);
       dropTickets(ws);
       void session.close().finally(() => {
         if (owner === me) owner = null;
@@ -491,7 +497,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           ...options.info,
           window: window !== null,
           tray: window?.tray === true,
-          resume,
           webViews: webViews !== null,
         },
       }),

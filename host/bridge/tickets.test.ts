@@ -10,7 +10,7 @@ import { type AppServer, startAppServer } from './server';
 import { TicketBook } from './tickets';
 
 describe('TicketBook', () => {
-  it('takes a ticket once and only before it expires; a resume ticket lasts until its grace ends', () => {
+  it('takes a ticket once and only before it expires', () => {
     let now = 1_000;
     const book = new TicketBook(() => now);
     const once = book.issue(60_000);
@@ -18,17 +18,7 @@ describe('TicketBook', () => {
 
     const late = book.issue(60_000);
     now += 60_000;
-    expect(book.redeem(late)).toBe(false);
-
-    const resume = book.issue(Number.POSITIVE_INFINITY);
-    now += 86_400_000;
-    book.expireIn(resume, 30_000);
-    now += 29_999;
-    expect(book.redeem(resume)).toBe(true);
-    const graceOver = book.issue(Number.POSITIVE_INFINITY);
-    book.expireIn(graceOver, 30_000);
-    now += 30_000;
-    expect([book.redeem(graceOver), book.redeem('unknown'), book.redeem(42)]).toEqual([false, false, false]);
+    expect([book.redeem(late), book.redeem('unknown'), book.redeem(42)]).toEqual([false, false, false]);
   });
 });
 
@@ -48,7 +38,6 @@ describe('the ticket exchange', () => {
       token,
       info: { os: 'linux', pathKind: 'posix', cwd: dir, documents: dir, support: dir },
       ticketLifetimeMs: 120_000,
-      resumeGraceMs: 30_000,
     });
   });
 
@@ -86,26 +75,16 @@ describe('the ticket exchange', () => {
     expect((await exchange(ticket)).status).toBe(403);
   });
 
-  it('hands each page a resume ticket that works for a reload and not long after its page left', async () => {
-    const connect = () =>
-      BridgeTransport.connect(
-        server.origin,
-        token,
-        (url) => new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,
-      );
-    const first = await connect();
-    const resume = first.info.resume ?? '';
-    expect(resume).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    first.transport.close();
-    expect((await exchange(resume)).status).toBe(200);
-
-    // The grace starts when the host sees the page's socket close.
-    const graceStarts = vi.spyOn(TicketBook.prototype, 'expireIn');
-    const second = await connect();
-    second.transport.close();
-    await vi.waitFor(() => expect(graceStarts).toHaveBeenCalledWith(second.info.resume, 30_000));
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 30_001);
-    expect((await exchange(second.info.resume ?? '')).status).toBe(403);
+  it('hands a page that was let in nothing to come back with: a reload needs a fresh address', async () => {
+    const { transport, info } = await BridgeTransport.connect(
+      server.origin,
+      token,
+      (url) => new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,
+    );
+    // What a page is given could be kept by its browser in the profile on disk.
+    expect(
+      Object.values(info).filter((v) => typeof v === 'string' && /^[A-Za-z0-9_-]{32,}$/.test(v)),
+    ).toEqual([]);
+    transport.close();
   });
 });

@@ -1,13 +1,12 @@
 // One-time tickets that a page exchanges for this start's bridge token, so
 // the token itself is never on a command line, in an address that leaves
 // the host, or in the host's output. A ticket works once, and only until it
-// expires; a page's resume ticket (for a reload) lives as long as that
-// page's session and a short grace after it.
+// expires.
 
 import { randomBytes } from 'node:crypto';
 
 interface Entry {
-  /** Milliseconds since the epoch; Infinity while its session lasts. */
+  /** Milliseconds since the epoch. */
   expiresAt: number;
 }
 
@@ -19,18 +18,12 @@ export class TicketBook {
     this.#now = now;
   }
 
-  /** A new ticket, valid for `lifetimeMs` (or until `expireIn` is called, when Infinity). */
+  /** A new ticket, valid for `lifetimeMs`. */
   issue(lifetimeMs: number): string {
     this.#sweep();
     const ticket = randomBytes(32).toString('base64url');
     this.#entries.set(ticket, { expiresAt: this.#now() + lifetimeMs });
     return ticket;
-  }
-
-  /** Gives a ticket a deadline from now (a resume ticket once its session ended). */
-  expireIn(ticket: string, ms: number): void {
-    const entry = this.#entries.get(ticket);
-    if (entry) entry.expiresAt = Math.min(entry.expiresAt, this.#now() + ms);
   }
 
   /** True once for a known, unexpired ticket; it is used up either way. */

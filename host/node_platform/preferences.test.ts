@@ -60,9 +60,10 @@ describe('preferences', () => {
     await fsp.writeFile(file, '{"theme_dark": tru');
     const prefs = await JsonFilePreferences.open(file, log);
     expect(prefs.keys()).toEqual([]);
-    expect(warnings.length).toBe(1);
     const kept = (await fsp.readdir(path.dirname(file))).filter((n) => n.includes('unreadable'));
     expect(kept.length).toBe(1);
+    expect(warnings.length).toBe(1);
+    expect(warnings[0]).toMatch(/^偏好设置文件无法读取（.+），原文件已另存为 .+unreadable/);
     expect(await fsp.readFile(path.join(path.dirname(file), kept[0]), 'utf8')).toBe('{"theme_dark": tru');
   });
 

@@ -159,7 +159,7 @@ export class JsonFilePreferences implements PreferencesStore {
       // Keep the unreadable file for inspection instead of overwriting it.
       const aside = `${this._file}.unreadable-${Date.now()}`;
       await fsp.rename(this._file, aside).catch(() => {});
-      this._log.warning(`Preferences file was unreadable (${(error as Error).message}); kept as ${aside}`);
+      this._log.warning(`偏好设置文件无法读取（${(error as Error).message}），原文件已另存为 ${aside}`);
     }
     this._values = values;
   }

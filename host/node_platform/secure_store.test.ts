@@ -73,7 +73,7 @@ describe('key file', () => {
     const store = new KeyFileSecureStore(async () => keyFile, log);
     expect(await store.read('k')).toBe('v');
     expect((await fsp.stat(keyFile)).mode & 0o777).toBe(0o600);
-    expect(warnings.length).toBe(1);
+    expect(warnings).toEqual([`密钥文件 ${keyFile} 曾对其他用户可读，现已改为只有当前用户可以读取`]);
   });
 
   it('refuses to write over a key file it cannot read', async () => {
@@ -105,10 +105,10 @@ describe('keyring with fallback', () => {
     expect(await store.read('a')).toBe('secret-value-a');
     await store.delete('b');
     expect(JSON.parse(await fsp.readFile(keyFile, 'utf8'))).toEqual({ a: 'secret-value-a' });
-    expect(warnings.length).toBe(1);
-    expect(warnings[0]).toContain('AccessDenied');
-    expect(warnings[0]).toContain(keyFile);
-    expect(warnings[0]).not.toContain('secret-value');
+    // Printed by the host like its other lines, in Chinese.
+    expect(warnings).toEqual([
+      `系统钥匙串不可用（Couldn't access platform storage: AccessDenied），密钥改存在 ${keyFile}，只有当前用户可以读取`,
+    ]);
   });
 
   it('still finds what went to the key file once the keyring answers again', async () => {

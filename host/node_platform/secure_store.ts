@@ -100,7 +100,7 @@ export class KeyFileSecureStore implements SecureStore {
       const stat = await fsp.stat(file);
       if ((stat.mode & 0o077) !== 0) {
         await fsp.chmod(file, 0o600);
-        this._log.warning(`Key file ${file} was readable by others; its access is now limited to its user`);
+        this._log.warning(`密钥文件 ${file} 曾对其他用户可读，现已改为只有当前用户可以读取`);
       }
     }
     try {
@@ -197,9 +197,7 @@ export class KeyringSecureStore implements SecureStore {
     if (this._warned) return;
     this._warned = true;
     const reason = error instanceof Error ? error.message : String(error);
-    const file = await this._fileLabel().catch(() => 'the key file');
-    this._log.warning(
-      `OS keyring unavailable (${reason}); secrets are kept in ${file}, readable by this user only`,
-    );
+    const file = await this._fileLabel().catch(() => '密钥文件');
+    this._log.warning(`系统钥匙串不可用（${reason}），密钥改存在 ${file}，只有当前用户可以读取`);
   }
 }

@@ -1,16 +1,26 @@
 // The app window: the system's Chromium in --app mode with its own profile
-// folder, started on a blank page and driven over its private DevTools pipe
-// (so the page's address never stands on a command line): navigation,
-// window state and bounds, focus, a close request it can intercept. On an
-// X11 desktop the desktop helper adds what the protocol lacks: no system
-// decorations, the minimum size, hiding to the tray, the taskbar entry, the
-// pointer for dragging and resizing, and the tray icon itself.
+// folder, started on a blank page in the theme's background colour and
+// driven over its private DevTools pipe: navigation, window state and
+// bounds, focus, a close request it can intercept, and the bridge token for
+// its own page (so no address, title or history entry ever holds a secret).
+// It is an application window, not a browser: its pages have no reload or
+// back keys, no DevTools keys and no browser context menu outside text
+// fields, and a crashed page is loaded afresh. On an X11 desktop the desktop
+// helper adds what the protocol lacks: no system decorations from the first
+// frame, the window's class and icon, the minimum size, hiding to the tray,
+// the taskbar entry, the pointer for dragging and resizing, and the tray
+// icon itself.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_WINDOW_BINDING, APP_WINDOW_TOKEN_RECEIVER } from '../../src/platform/bridge/wire';
 import type { BridgeWindow } from '../bridge/session';
+import { appWindowPageScript } from './app_window_page';
 import { CdpPipe } from './cdp_pipe';
 import type { DesktopHelper } from './desktop_helper';
+import { type Area, placeWindow, type Size } from './desktop_work_area';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
@@ -43,7 +53,41 @@ export const appWindowFlags = [
   // The page is Chinese: the browser's own texts match it, and it offers no translation.
   '--lang=zh-CN',
   '--disable-features=Translate',
+  // The window's class on X11 (its name part is set by the desktop helper).
+  '--class=Tessaro',
 ];
+
+/** The light theme's page background: what the window shows before the page has drawn. */
+export const windowBackground = '#F3F6FC';
+
+/** The blank page the browser starts on, until the application's page has drawn its first frame. */
+export const blankPage = `data:text/html,${encodeURIComponent(
+  `<!doctype html><html translate="no"><title>Tessaro</title><style>html{background:${windowBackground}}</style></html>`,
+)}`;
+
+/**
+ * Turns the browser's translation offer off in the profile (the page says it
+ * needs none as well). The browser reads the file at start; a file it cannot
+ * parse is left to it.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = (
+    typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {}
+  ) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 export interface LaunchOptions {
   executablePath: string;
@@ -53,6 +97,14 @@ export interface LaunchOptions {
   height?: number;
   /** Where the window first appears; the browser's choice when absent. */
   position?: { x: number; y: number };
+  /** The window's icon (a PNG file), set by the desktop helper. */
+  iconPath?: string;
+}
+
+/** The application the window shows: its address (without any secret) and the bridge token its page is given. */
+interface AppPage {
+  origin: string;
+  token: string;
 }
 
 interface Target {
@@ -61,6 +113,21 @@ interface Target {
 }
 
 const pollMs = 16;
+
+/** Room kept for a system frame whose size the browser does not tell. */
+const assumedSystemFrame = { left: 6, right: 6, top: 40, bottom: 6 };
+
+/** What the desktop helper tells of the screen. */
+export interface DesktopScreen {
+  width: number;
+  height: number;
+  /** The screen without the panels' reserved edges, when the window manager says. */
+  workArea?: Area;
+}
+
+export function workAreaOf(screen: DesktopScreen): Area {
+  return screen.workArea ?? { x: 0, y: 0, width: screen.width, height: screen.height };
+}
 
 /** The open app window. */
 export class AppWindow {
@@ -79,6 +146,8 @@ export class AppWindow {
   #listeners = new Set<(topic: string, value: unknown) => void>();
   #closed = false;
   #closedListeners = new Set<() => void>();
+  #crashListeners = new Set<() => void>();
+  #app: AppPage | null = null;
   #exited: Promise<void>;
 
   private constructor(
@@ -121,26 +190,56 @@ export class AppWindow {
       if (sessionId === this.#session) void this.#reportState();
     });
     // Ctrl+N and the like open other browser windows: the app window is the only one. A page
-    // the application opened itself (it has an opener) is left alone.
+    // the application opened itself (it has an opener) is left alone. DevTools has no place in
+    // it either (its keys are taken by the page script; this closes it however it was opened).
     cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as (Target & { openerId?: string }) | undefined;
-      if (info && info.type === 'page' && info.targetId !== this.#targetId && !info.openerId) {
+      const info = params.targetInfo as (Target & { openerId?: string; url?: string }) | undefined;
+      if (!info || info.targetId === this.#targetId) return;
+      if ((info.type === 'page' && !info.openerId) || info.url?.startsWith('devtools://')) {
         void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       }
+    });
+    // The page asks for the token over the pipe (see `openApp`).
+    cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+      if (sessionId !== this.#session || params.name !== APP_WINDOW_BINDING) return;
+      void this.#giveToken(Number(params.executionContextId));
+    });
+    // The window keeps only its current page: there is nothing to go back to.
+    cdp.on('Page.frameNavigated', (params, sessionId) => {
+      const frame = params.frame as { parentId?: string } | undefined;
+      if (sessionId === this.#session && frame && !frame.parentId) {
+        void cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
+      }
+    });
+    // Frames of other sites (the in-app browser's) run in targets of their own, attached for
+    // the web views; their keys would reach the window too: they get the page script as well,
+    // before they run.
+    cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo as Target | undefined;
+      const child = params.sessionId;
+      if (info?.type !== 'iframe' || typeof child !== 'string') return;
+      void cdp
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: appWindowPageScript }, child)
+        .catch(() => undefined);
+    });
+    cdp.on('Target.targetCrashed', (params) => {
+      if (params.targetId !== this.#targetId || this.#closed) return;
+      for (const listener of this.#crashListeners) listener();
     });
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId === this.#targetId) void this.destroy();
     });
   }
 
-  /** Starts Chromium on a blank app page; `navigate` then opens the application in it. */
+  /** Starts Chromium on a blank app page; `openApp` then opens the application in it. */
   static async launch(options: LaunchOptions): Promise<AppWindow> {
     const isRoot = process.getuid?.() === 0;
+    prepareProfile(options.profileDir);
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${options.profileDir}`,
-      // A blank app page: the application's address (with its ticket) comes over the pipe.
-      '--app=data:text/html,',
+      // A blank app page: the application comes over the pipe, once its page script is in place.
+      `--app=${blankPage}`,
       `--window-size=${options.width ?? 1280},${options.height ?? 800}`,
       ...(options.position ? [`--window-position=${options.position.x},${options.position.y}`] : []),
       ...appWindowFlags,
@@ -156,6 +255,17 @@ export class AppWindow {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`chromium exited with ${code}`)));
     });
+    // Dressed by the helper as soon as it exists, before it is first shown: frameless, with
+    // the application's class and icon, filled with the page's background until it draws.
+    void options.helper
+      ?.request('prepare', {
+        pid: child.pid,
+        frameless: true,
+        wmClass: ['tessaro', 'Tessaro'],
+        icon: options.iconPath,
+        background: windowBackground,
+      })
+      .catch(() => undefined);
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const target = await Promise.race([failed, AppWindow.#firstPage(cdp)]);
@@ -167,6 +277,9 @@ export class AppWindow {
       };
       const window = new AppWindow(child, cdp, options.helper ?? null, target, sessionId);
       await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Runtime.enable', {}, sessionId);
+      await cdp.send('Runtime.addBinding', { name: APP_WINDOW_BINDING }, sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: appWindowPageScript }, sessionId);
       return window;
     } catch (error) {
       child.kill('SIGKILL');
@@ -194,6 +307,57 @@ export class AppWindow {
   /** Opens `url` in the window, over the pipe. */
   async navigate(url: string): Promise<void> {
     await this.#cdp.send('Page.navigate', { url }, this.#session);
+  }
+
+  /**
+   * Opens the application at `origin` (an address without any secret); its
+   * page, at this and every later load, asks for `token` over the pipe.
+   */
+  openApp(origin: string, token: string): Promise<void> {
+    this.#app = { origin, token };
+    return this.navigate(`${origin}/`);
+  }
+
+  /** Loads the application afresh (after its page crashed). */
+  reloadApp(): Promise<void> {
+    if (!this.#app) return Promise.resolve();
+    return this.navigate(`${this.#app.origin}/`);
+  }
+
+  /** Called when the window's page crashed (its renderer ended); the window itself stays. */
+  onPageCrashed(listener: () => void): () => void {
+    this.#crashListeners.add(listener);
+    return () => this.#crashListeners.delete(listener);
+  }
+
+  /**
+   * Hands the token to the page that asked, only if it is the application's
+   * own top-level page (an in-app browser frame of another site runs in the
+   * same page's process and can call the binding too). `location` and `top`
+   * cannot be redefined by a page's script.
+   */
+  async #giveToken(executionContextId: number): Promise<void> {
+    const app = this.#app;
+    if (!app || !Number.isInteger(executionContextId)) return;
+    await this.#cdp
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          executionContextId,
+          functionDeclaration: `function (origin, token) {
+            if (window.location.origin !== origin || window !== window.top) return false;
+            const give = window[${JSON.stringify(APP_WINDOW_TOKEN_RECEIVER)}];
+            if (typeof give !== 'function') return false;
+            give(token);
+            return true;
+          }`,
+          arguments: [{ value: app.origin }, { value: app.token }],
+          returnByValue: true,
+          silent: true,
+        },
+        this.#session,
+      )
+      .catch(() => undefined);
   }
 
   get pid(): number | undefined {
@@ -282,7 +446,7 @@ export class AppWindow {
     await helper.request(op, { ...args, xid });
   }
 
-  /** Applies the start options: size, centred, the minimum size, the taskbar entry. */
+  /** Applies the start options: size, centred in the work area, the minimum size, the taskbar entry. */
   async ready(options: {
     width: number;
     height: number;
@@ -293,19 +457,20 @@ export class AppWindow {
   }): Promise<void> {
     await this.#activateUser();
     this.#minSize = { width: options.minWidth, height: options.minHeight };
-    let left: number | undefined;
-    let top: number | undefined;
+    const min = { width: options.minWidth, height: options.minHeight };
+    let bounds: Partial<Area> = {
+      width: Math.max(options.width, min.width),
+      height: Math.max(options.height, min.height),
+    };
     if (options.center) {
-      const screen = this.#helper
-        ? await this.#helper.request<{ width: number; height: number }>('screen')
-        : await this.#screenFromPage();
-      left = Math.max(0, Math.round((screen.width - options.width) / 2));
-      top = Math.max(0, Math.round((screen.height - options.height) / 2));
+      bounds = this.#helper
+        ? placeWindow(workAreaOf(await this.#helper.request<DesktopScreen>('screen')), options, min)
+        : await this.#placedByPage(options, min);
     }
     if ((await this.state()) === 'normal') {
       await this.#cdp.send('Browser.setWindowBounds', {
         windowId: await this.#window(),
-        bounds: { left, top, width: options.width, height: options.height },
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
     }
     if (this.#helper) {
@@ -314,13 +479,37 @@ export class AppWindow {
     }
   }
 
-  async #screenFromPage(): Promise<{ width: number; height: number }> {
+  /**
+   * Without the helper the window keeps the system's frame: the page tells
+   * the work area and how far the frame reaches beyond its content, so the
+   * whole frame lands on the screen.
+   */
+  async #placedByPage(wanted: Size, min: Size): Promise<Area> {
     const { result } = (await this.#cdp.send(
       'Runtime.evaluate',
-      { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true },
+      {
+        expression: `[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight,
+          outerWidth - innerWidth, outerHeight - innerHeight]`,
+        returnByValue: true,
+      },
       this.#session,
-    )) as { result: { value: [number, number] } };
-    return { width: result.value[0], height: result.value[1] };
+    )) as { result: { value: number[] } };
+    const [x, y, width, height, frameWidth, frameHeight] = result.value.map((v) =>
+      Math.max(0, Math.round(v)),
+    );
+    // Most frames are a title bar above and thin borders around; the browser tells only the sums,
+    // and on X11 not even those: then room is kept for a generous frame.
+    const side = Math.floor(frameWidth / 2);
+    const frame =
+      frameHeight > 0
+        ? {
+            left: side,
+            right: frameWidth - side,
+            top: Math.max(0, frameHeight - side),
+            bottom: Math.min(side, frameHeight),
+          }
+        : assumedSystemFrame;
+    return placeWindow({ x, y, width, height }, wanted, min, frame);
   }
 
   async state(): Promise<WindowState> {

@@ -1,8 +1,10 @@
 #!/usr/bin/python3
 # The host's helper for what the DevTools protocol cannot do on an X11
-# desktop: the app window's decorations, minimum size, withdrawing and
-# mapping it, activation, its taskbar entry and the pointer position; and
-# the tray icon (GTK's XEmbed status icon) with its tool-tip and menu.
+# desktop: the app window's decorations, class and icon (set as soon as the
+# browser creates the window, before it is first shown), minimum size,
+# withdrawing and mapping it, activation, its taskbar entry, the pointer
+# position and the work area; and the tray icon (GTK's XEmbed status icon)
+# with its tool-tip and menu.
 #
 # JSON lines over stdio. In: {"id": N, "op": "...", ...}. Out: {"id": N,
 # "ok": true, "value": ...} or {"id": N, "ok": false, "error": "..."}, and
@@ -91,12 +93,130 @@ def adopt(msg):
     return None
 
 
-def frameless(msg):
-    win = window_of(msg.get("xid"))
+def write_decorations(win, frameless):
     hints = atom("_MOTIF_WM_HINTS")
     # flags: decorations given; functions 0, decorations 0 (none) or 1 (all), input mode 0, status 0.
-    win.change_property(hints, hints, 32, [2, 0, 0 if msg.get("frameless") else 1, 0, 0])
+    wanted = [2, 0, 0 if frameless else 1, 0, 0]
+    current = win.get_full_property(hints, hints)
+    if current is None or list(current.value) != wanted:
+        win.change_property(hints, hints, 32, wanted)
+
+
+def frameless(msg):
+    xid = msg.get("xid")
+    win = window_of(xid)
+    dress["frameless"][xid] = bool(msg.get("frameless"))
+    write_decorations(win, dress["frameless"][xid])
     dpy.flush()
+
+
+# --- dressing the browser's windows from their creation -----------------
+#
+# The host names the browser's process; each of its top-level windows gets
+# the decorations, class and icon the host asked for as soon as it carries
+# the process id, and again whenever the browser writes them over.
+
+dress = {
+    "pid": None,
+    "frameless_default": False,
+    "frameless": {},
+    "wm_class": None,
+    "icon": None,
+    "background": None,
+    "windows": set(),
+}
+watched = {"_NET_WM_PID", "_MOTIF_WM_HINTS", "WM_CLASS", "_NET_WM_ICON"}
+_watched_atoms = set()
+
+
+def watched_atoms():
+    if not _watched_atoms:
+        _watched_atoms.update(atom(name) for name in watched)
+    return _watched_atoms
+
+
+def icon_data(path):
+    data = []
+    for size in (16, 24, 32, 48, 64, 128):
+        pixbuf = GdkPixbuf.Pixbuf.new_from_file_at_size(path, size, size)
+        if not pixbuf.get_has_alpha():
+            pixbuf = pixbuf.add_alpha(False, 0, 0, 0)
+        width, height, stride = pixbuf.get_width(), pixbuf.get_height(), pixbuf.get_rowstride()
+        pixels = pixbuf.get_pixels()
+        data += [width, height]
+        for y in range(height):
+            row = y * stride
+            for x in range(width):
+                r, g, b, a = pixels[row + 4 * x : row + 4 * x + 4]
+                data.append((a << 24) | (r << 16) | (g << 8) | b)
+    return data
+
+
+def of_process(win):
+    try:
+        owner = win.get_full_property(atom("_NET_WM_PID"), Xatom.CARDINAL)
+    except Exception:
+        return False
+    return bool(owner and owner.value and int(owner.value[0]) == dress["pid"])
+
+
+def dress_window(win):
+    if dress["pid"] is None or not of_process(win):
+        return
+    xid = win.id
+    if xid not in dress["windows"] and dress["background"] is not None:
+        # What the X server shows of the window before the browser has drawn into it.
+        depth = win.get_geometry().depth
+        win.change_attributes(background_pixel=dress["background"] | (0xFF000000 if depth == 32 else 0))
+    dress["windows"].add(xid)
+    write_decorations(win, dress["frameless"].get(xid, dress["frameless_default"]))
+    if dress["wm_class"]:
+        name, klass = dress["wm_class"]
+        current = win.get_wm_class()
+        if current != (name, klass):
+            win.set_wm_class(name, klass)
+    if dress["icon"]:
+        icon = atom("_NET_WM_ICON")
+        current = win.get_full_property(icon, Xatom.CARDINAL, sizehint=len(dress["icon"]))
+        if current is None or list(current.value) != dress["icon"]:
+            win.change_property(icon, Xatom.CARDINAL, 32, dress["icon"])
+
+
+def watch_window(win):
+    try:
+        win.change_attributes(event_mask=X.PropertyChangeMask | X.StructureNotifyMask)
+        dress_window(win)
+    except Exception:
+        pass  # the window went away meanwhile
+
+
+def prepare(msg):
+    dress["pid"] = msg.get("pid")
+    dress["frameless_default"] = bool(msg.get("frameless"))
+    wm_class = msg.get("wmClass")
+    dress["wm_class"] = (str(wm_class[0]), str(wm_class[1])) if wm_class else None
+    dress["icon"] = icon_data(msg["icon"]) if msg.get("icon") else None
+    background = msg.get("background")
+    dress["background"] = int(background.lstrip("#"), 16) if isinstance(background, str) else None
+    for child in root.query_tree().children:
+        if not child.get_attributes().override_redirect:
+            watch_window(child)
+    dpy.flush()
+
+
+def on_x_event(event):
+    if dress["pid"] is None:
+        return
+    if event.type == X.CreateNotify and event.parent.id == root.id and not event.override:
+        watch_window(event.window)
+    elif event.type == X.PropertyNotify and event.atom in watched_atoms():
+        try:
+            dress_window(event.window)
+        except Exception:
+            pass
+    elif event.type == X.DestroyNotify:
+        dress["windows"].discard(event.window.id)
+        dress["frameless"].pop(event.window.id, None)
 
 
 def minsize(msg):
@@ -153,7 +273,18 @@ def pointer(_msg):
 
 def screen(_msg):
     geometry = root.get_geometry()
-    return {"width": geometry.width, "height": geometry.height}
+    result = {"width": geometry.width, "height": geometry.height}
+    # The work area: the screen without the panels' reserved edges, on the current desktop.
+    area = root.get_full_property(atom("_NET_WORKAREA"), Xatom.CARDINAL)
+    if area and len(area.value) >= 4:
+        current = root.get_full_property(atom("_NET_CURRENT_DESKTOP"), Xatom.CARDINAL)
+        index = int(current.value[0]) if current and current.value else 0
+        if len(area.value) < 4 * (index + 1):
+            index = 0
+        x, y, width, height = (int(v) for v in area.value[4 * index : 4 * index + 4])
+        if width > 0 and height > 0:
+            result["workArea"] = {"x": x, "y": y, "width": width, "height": height}
+    return result
 
 
 # --- tray ---------------------------------------------------------------
@@ -237,6 +368,7 @@ def tray_state(_msg):
 plain = {
     "adopt": adopt,
     "frameless": frameless,
+    "prepare": prepare,
     "minsize": minsize,
     "hide": hide,
     "show": show,
@@ -289,15 +421,20 @@ def on_input(_source, _condition):
     pending["bytes"] = lines.pop()
     for line in lines:
         handle(line.decode("utf-8", "replace"))
+    # Requests may have read X events into the queue without the display's socket waking us.
+    on_x_events(None, None)
     return True
 
 
 def on_x_events(_source, _condition):
     while dpy.pending_events():
-        dpy.next_event()
+        on_x_event(dpy.next_event())
+    dpy.flush()
     return True
 
 
+root.change_attributes(event_mask=X.SubstructureNotifyMask)
+dpy.flush()
 GLib.io_add_watch(0, GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN | GLib.IOCondition.HUP, on_input)
 GLib.io_add_watch(dpy.fileno(), GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN, on_x_events)
 say({"ready": True})

@@ -23,7 +23,7 @@ import {
 } from './bridge/transport';
 import { createBridgeWebSocketConnector } from './bridge/web_socket';
 import { createBridgeWebViews, unavailableWebViews } from './bridge/web_view';
-import { TICKET_EXCHANGE_PATH } from './bridge/wire';
+import { APP_WINDOW_BINDING, APP_WINDOW_TOKEN_RECEIVER, TICKET_EXCHANGE_PATH } from './bridge/wire';
 import type {
   AppLifecycle,
   Clipboard,
@@ -278,6 +278,25 @@ export interface BridgeConnection {
   info: BridgeInfo;
 }
 
+/**
+ * In the host's app window: the token, as the host hands it over its
+ * DevTools pipe (no address, title or stored value ever holds it); null in
+ * any other browser.
+ */
+export function tokenFromAppWindow(
+  scope: Record<string, unknown> = globalThis as never,
+): Promise<string> | null {
+  const ask = scope[APP_WINDOW_BINDING];
+  if (typeof ask !== 'function') return null;
+  return new Promise((resolve) => {
+    scope[APP_WINDOW_TOKEN_RECEIVER] = (token: unknown) => {
+      delete scope[APP_WINDOW_TOKEN_RECEIVER];
+      if (typeof token === 'string') resolve(token);
+    };
+    (ask as (payload: string) => void)('token');
+  });
+}
+
 /** Reads the one-time ticket the host put into the page's address ("#ticket=…"). */
 export function ticketFromLocation(hash: string): string | null {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
@@ -315,7 +334,7 @@ export async function connectBridgePlatform(
   options: BridgePlatformOptions & { webSocket?: WebSocketFactory } = {},
 ): Promise<BridgeConnection> {
   const factory: WebSocketFactory =
-    options.webSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
+    options.webSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
   const { transport, info } = await BridgeTransport.connect(baseUrl, token, factory);
   const platform = createBridgePlatform(transport, info, options);
   platform.localImageUrl = (path) => localImageAddress(baseUrl, token, path);

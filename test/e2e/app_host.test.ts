@@ -80,7 +80,7 @@ function rawBridge(
 describe('the application in a browser', () => {
   let first: Page;
 
-  it('renders the root in Chinese, toggles the theme and keeps it across a reload', async () => {
+  it('renders the root in Chinese, toggles the theme and keeps it for the next page', async () => {
     first = await context.newPage();
     const errors: string[] = [];
     first.on('pageerror', (e) => errors.push(e.message));
@@ -118,7 +118,12 @@ describe('the application in a browser', () => {
     await waitForBackground(first, darkBackground);
     await first.screenshot({ path: path.join(screenshotDir, 'root-dark.png') });
 
+    // The page keeps nothing to come back with (its browser could write it to disk): a reload
+    // is turned away, and a fresh address from the terminal opens it again.
     await first.reload();
+    await first.waitForFunction(() => document.documentElement.dataset.tessaroState === 'denied');
+    await first.goto('about:blank');
+    await first.goto(await host.newPageUrl());
     await first.getByRole('heading', { name: '聊天工作台' }).waitFor({ timeout: 30_000 });
     await waitForBackground(first, darkBackground);
     expect(await bodyBackground(first)).toBe(darkBackground);

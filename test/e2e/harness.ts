@@ -54,6 +54,8 @@ export interface HostOptions {
    * 'window' opens the app window, 'browser' the default browser.
    */
   opens?: 'print' | 'window' | 'browser';
+  /** A command the host runs under, with its arguments (for example `taskset -c 0`). */
+  runUnder?: string[];
 }
 
 const pageAddress = /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/g;
@@ -76,23 +78,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tessaro-e2e-'));
   mkdirSync(dataDir, { recursive: true });
   const opens = options.opens ?? 'print';
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'host', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        TESSARO_DATA_DIR: dataDir,
-        ...(opens === 'print' ? { TESSARO_NO_WINDOW: '1' } : {}),
-        TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
-        // Every test page is built with the browser tests' own update key.
-        TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
-        ...options.env,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
+  const hostCommand = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'host', 'main.ts')];
+  const [command, ...args] = [...(options.runUnder ?? []), ...hostCommand];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TESSARO_DATA_DIR: dataDir,
+      ...(opens === 'print' ? { TESSARO_NO_WINDOW: '1' } : {}),
+      TESSARO_ADDRESS_MAP: JSON.stringify(options.addressMap ?? {}),
+      // Every test page is built with the browser tests' own update key.
+      TESSARO_UPDATE_PUBLIC_KEY: (await makeUpdateSigner({ fixed: true })).publicKey,
+      ...options.env,
     },
-  );
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   const onOutput = new Set<() => void>();
   const collect = (d: Buffer) => {
@@ -244,8 +244,13 @@ export async function startOutsideFakes(): Promise<OutsideFakes> {
   };
 }
 
-/** Stores bot credentials in a fresh data folder, as the settings screen would. */
-export async function storeCredentials(dir: string, appId: string, clientSecret: string): Promise<void> {
+/** Stores bot credentials (and any other settings) in a data folder, as the settings screen would. */
+export async function storeCredentials(
+  dir: string,
+  appId: string,
+  clientSecret: string,
+  settings: Omit<ConstructorParameters<typeof BotConfig>[0], 'appId' | 'clientSecret'> = {},
+): Promise<void> {
   setPlatform(createNodePlatform({ dataDir: dir, resourcesDir: repoRoot }));
   const store = new BoxStore();
   try {
@@ -253,7 +258,7 @@ export async function storeCredentials(dir: string, appId: string, clientSecret:
     registerRecordAdapters(store);
     const storage = new StorageService({ boxStore: store });
     await storage.init();
-    await storage.saveBotConfig(new BotConfig({ appId, clientSecret }));
+    await storage.saveBotConfig(new BotConfig({ ...settings, appId, clientSecret }));
     await storage.flush();
   } finally {
     await store.close();

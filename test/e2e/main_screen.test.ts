@@ -134,6 +134,8 @@ describe('the main screen over the real host', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('[data-layout="narrow"]').waitFor();
     await page.getByRole('button', { name: '断开机器人' }).waitFor();
+    // The conversation the wide chat section showed stays on screen; back leads to the list.
+    await page.getByRole('button', { name: '返回会话列表' }).click();
     await page.getByRole('button', { name: '总览' }).click();
     await page.getByText('你的机器人工作空间').waitFor();
     expect(await page.locator('[data-counter-columns]').getAttribute('data-counter-columns')).toBe('2');

@@ -4,7 +4,9 @@
 import { HttpError } from '../platform';
 import { toLocalError } from './errors';
 import {
+  BRIDGE_PASS_PREFIX,
   BRIDGE_PATH,
+  bridgePass,
   CLOSE_BUSY,
   CLOSE_DENIED,
   decodeMessage,
@@ -29,8 +31,6 @@ export interface BridgeInfo {
   webViews?: boolean;
   /** True when the host can also show a tray icon. */
   tray?: boolean;
-  /** A one-time ticket this page may trade for the token again after a reload. */
-  resume?: string;
 }
 
 export type BridgeRefusal = 'busy' | 'denied' | 'unreachable' | 'lost';
@@ -75,7 +75,8 @@ export interface WebSocketLike {
   onerror: ((ev: unknown) => void) | null;
 }
 
-export type WebSocketFactory = (url: string) => WebSocketLike;
+/** Opens a socket; `protocols` are the subprotocols to offer (the page's pass). */
+export type WebSocketFactory = (url: string, protocols?: string[]) => WebSocketLike;
 
 export class BridgeTransport {
   #socket: WebSocketLike;
@@ -112,15 +113,20 @@ export class BridgeTransport {
    * Opens the bridge and introduces the page with its token. Resolves once the
    * host has let the page in; rejects with a `BridgeRefusedError` otherwise.
    */
-  static connect(
+  static async connect(
     baseUrl: string,
     token: string,
     factory: WebSocketFactory,
   ): Promise<{ transport: BridgeTransport; info: BridgeInfo }> {
+    // Without the browser's crypto (never on the host's own address) the socket goes without its pass.
+    const pass = await bridgePass(token).then(
+      (value) => [`${BRIDGE_PASS_PREFIX}${value}`],
+      () => [],
+    );
     return new Promise((resolve, reject) => {
       let socket: WebSocketLike;
       try {
-        socket = factory(`${baseUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${BRIDGE_PATH}`);
+        socket = factory(`${baseUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${BRIDGE_PATH}`, pass);
       } catch (error) {
         reject(new BridgeRefusedError('unreachable', String(error)));
         return;

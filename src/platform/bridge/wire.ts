@@ -21,6 +21,40 @@ export const BRIDGE_PATH = '/bridge';
 /** Where a page trades its one-time ticket for the bridge token (POST, the ticket as the body). */
 export const TICKET_EXCHANGE_PATH = '/bridge/ticket';
 
+/**
+ * The WebSocket subprotocol a page that holds the token offers when it opens
+ * the bridge: this prefix and `bridgePass(token)`. The host lets such a socket
+ * past the small number of sockets it takes before their hello, so local
+ * processes that hold those places open cannot keep the page out; the hello
+ * still has to carry the token itself.
+ */
+export const BRIDGE_PASS_PREFIX = 'tessaro-pass.';
+
+/** A value derived from the token (HMAC-SHA-256), never the token itself, URL-safe Base64. */
+export async function bridgePass(token: string): Promise<string> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(token),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode('bridge pass')));
+  let text = '';
+  for (const byte of mac) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The app window's page gets the token over the host's DevTools pipe, never
+ * through an address: the host exposes a function of this name to the app
+ * window's pages; the page defines the receiver below and calls it, and the
+ * host hands the token to the receiver of the page that asked, if that page
+ * is its own top-level page.
+ */
+export const APP_WINDOW_BINDING = 'tessaroAppWindow';
+export const APP_WINDOW_TOKEN_RECEIVER = 'tessaroAppWindowToken';
+
 /** Close codes the host uses when it turns a page away. */
 export const CLOSE_DENIED = 4401;
 export const CLOSE_BUSY = 4409;

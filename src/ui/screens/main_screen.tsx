@@ -473,6 +473,17 @@ function Workbench({
     ),
   );
 
+  // The layout of the last render. When the window narrows while the wide chat section shows a
+  // conversation, the narrow layout goes on showing it (not the session list), in the same
+  // render: the pane stays mounted with its draft and dialogs.
+  const [shownLayout, setShownLayout] = useState(layout);
+  if (shownLayout !== layout) {
+    setShownLayout(layout);
+    if (layout === 'narrow' && state.section === 2 && selected !== null && !state.conversationOpen) {
+      setState((s) => ({ ...s, conversationOpen: true }));
+    }
+  }
+
   // Narrow layout: while a conversation is open, the back action closes it instead of leaving.
   const conversationShown = state.section === 2 && state.conversationOpen && selected !== null;
   useBackAction(layout === 'narrow' && conversationShown, () =>
@@ -555,110 +566,12 @@ function Workbench({
   );
   const info = <InfoPanel client={client} session={selected} />;
 
-  if (layout === 'narrow') {
-    const sessionName = conversationShown && selected !== null ? selected.name : null;
-    const connected = connection.connected;
-    let body: ReactNode;
-    switch (state.section) {
-      case 0:
-        body = dashboard;
-        break;
-      case 1:
-        body = <Panel slot="section-1">{info}</Panel>;
-        break;
-      case 2:
-        // The session list at full width, or the open conversation.
-        body = (
-          <Panel slot={conversationShown ? 'conversation' : 'sessions'}>
-            {conversationShown ? conversation : sessionPanel}
-          </Panel>
-        );
-        break;
-      case 3:
-        body = pluginSection;
-        break;
-      default:
-        body = (
-          <Panel slot="section-4">
-            <LivePipelineLog pipeline={pipeline} />
-          </Panel>
-        );
-    }
-    return (
-      <Box
-        data-layout="narrow"
-        sx={{
-          height: 'var(--app-height, 100vh)',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-        }}
-      >
-        <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-          <Toolbar sx={{ gap: 0.5 }}>
-            {conversationShown && (
-              <Tooltip title="返回会话列表">
-                <IconButton
-                  edge="start"
-                  aria-label="返回会话列表"
-                  onClick={() => setState((s) => ({ ...s, conversationOpen: false }))}
-                >
-                  <ArrowBackIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {narrowTitle(state.section, sessionName)}
-            </Typography>
-            <Tooltip title={connected ? '断开机器人' : '连接机器人'}>
-              <span>
-                <IconButton
-                  aria-label={connected ? '断开机器人' : '连接机器人'}
-                  disabled={connection.connecting}
-                  onClick={toggleConnectionNow}
-                  sx={connected ? { color: statusColors.connected } : undefined}
-                >
-                  {connected ? <LinkOffIcon /> : <LinkIcon />}
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="打开功能菜单">
-              <IconButton edge="end" aria-label="打开功能菜单" onClick={() => setDrawerOpen(true)}>
-                <MenuIcon />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-        <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: railWidth } } }}>
-          {rail}
-        </Drawer>
-        {stickerSheet}
-        <ProgressStrip client={client} />
-        <ErrorBanner client={client} />
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, overflow: 'hidden', p: state.section === 0 ? 0 : 1.5 }}
-        >
-          {body}
-        </Box>
-        {!conversationShown && (
-          <BottomNavigation
-            showLabels
-            value={bottomBarIndex(state.section)}
-            onChange={(_e, index: number) => navigateTo(bottomBarSections[index])}
-            sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0, px: 1 }}
-          >
-            <BottomNavigationAction label="总览" icon={<DashboardOutlinedIcon />} />
-            <BottomNavigationAction label="会话" icon={<ForumOutlinedIcon />} />
-            <BottomNavigationAction label="插件" icon={<ExtensionOutlinedIcon />} />
-            <BottomNavigationAction label="日志" icon={<ArticleOutlinedIcon />} />
-          </BottomNavigation>
-        )}
-      </Box>
-    );
-  }
-
-  const bodyWidth = width - railWidth;
+  // One element tree for both layouts: whatever differs between them is a
+  // sibling that comes and goes or a style, so crossing 700 pixels never
+  // mounts the sections (the conversation with its composer, the plugin
+  // centre) or the open sheets and dialogs anew, and the work in them stays.
+  const narrow = layout === 'narrow';
+  const connected = connection.connected;
   let section: ReactNode;
   switch (state.section) {
     case 0:
@@ -668,14 +581,27 @@ function Workbench({
       section = <Panel slot="section-1">{info}</Panel>;
       break;
     case 2:
+      // Wide: the session list and the conversation side by side. Narrow: the session list at
+      // full width, or the open conversation alone.
       section = (
         <Box sx={{ display: 'flex', gap: 2, height: '100%', minHeight: 0 }}>
-          <Box sx={{ width: sessionPanelWidth(bodyWidth), flexShrink: 0, height: '100%' }}>
-            <Panel slot="sessions">{sessionPanel}</Panel>
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            <Panel slot="conversation">{conversation}</Panel>
-          </Box>
+          {(!narrow || !conversationShown) && (
+            <Box
+              key="sessions"
+              sx={{
+                width: narrow ? '100%' : sessionPanelWidth(width - railWidth),
+                flexShrink: 0,
+                height: '100%',
+              }}
+            >
+              <Panel slot="sessions">{sessionPanel}</Panel>
+            </Box>
+          )}
+          {(!narrow || conversationShown) && (
+            <Box key="conversation" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+              <Panel slot="conversation">{conversation}</Panel>
+            </Box>
+          )}
         </Box>
       );
       break;
@@ -690,30 +616,106 @@ function Workbench({
       );
   }
 
+  const appBar = (
+    <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        {conversationShown && (
+          <Tooltip title="返回会话列表">
+            <IconButton
+              edge="start"
+              aria-label="返回会话列表"
+              onClick={() => setState((s) => ({ ...s, conversationOpen: false }))}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {narrowTitle(state.section, conversationShown && selected !== null ? selected.name : null)}
+        </Typography>
+        <Tooltip title={connected ? '断开机器人' : '连接机器人'}>
+          <span>
+            <IconButton
+              aria-label={connected ? '断开机器人' : '连接机器人'}
+              disabled={connection.connecting}
+              onClick={toggleConnectionNow}
+              sx={connected ? { color: statusColors.connected } : undefined}
+            >
+              {connected ? <LinkOffIcon /> : <LinkIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="打开功能菜单">
+          <IconButton edge="end" aria-label="打开功能菜单" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+
   return (
     <Box
-      data-layout="wide"
-      sx={{ height: 'var(--app-height, 100vh)', display: 'flex', bgcolor: 'background.default' }}
+      data-layout={layout}
+      sx={{
+        height: 'var(--app-height, 100vh)',
+        display: 'flex',
+        flexDirection: narrow ? 'column' : 'row',
+        bgcolor: 'background.default',
+      }}
     >
-      {rail}
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <TitleBar
-          client={client}
-          section={state.section}
-          onToggleConnection={toggleConnectionNow}
-          onSettings={openSettingsNow}
-        />
+      {!narrow && rail}
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {narrow ? (
+          appBar
+        ) : (
+          <TitleBar
+            client={client}
+            section={state.section}
+            onToggleConnection={toggleConnectionNow}
+            onSettings={openSettingsNow}
+          />
+        )}
         <ProgressStrip client={client} />
         <ErrorBanner client={client} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, m: 2 }}>
+        <Box
+          component="main"
+          sx={
+            narrow
+              ? { flex: 1, minHeight: 0, overflow: 'hidden', p: state.section === 0 ? 0 : 1.5 }
+              : { flex: 1, minHeight: 0, m: 2 }
+          }
+        >
           {section}
         </Box>
+        {narrow && !conversationShown && (
+          <BottomNavigation
+            showLabels
+            value={bottomBarIndex(state.section)}
+            onChange={(_e, index: number) => navigateTo(bottomBarSections[index])}
+            sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0, px: 1 }}
+          >
+            <BottomNavigationAction label="总览" icon={<DashboardOutlinedIcon />} />
+            <BottomNavigationAction label="会话" icon={<ForumOutlinedIcon />} />
+            <BottomNavigationAction label="插件" icon={<ExtensionOutlinedIcon />} />
+            <BottomNavigationAction label="日志" icon={<ArticleOutlinedIcon />} />
+          </BottomNavigation>
+        )}
       </Box>
+      {narrow && (
+        <Drawer open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { sx: { width: railWidth } } }}>
+          {rail}
+        </Drawer>
+      )}
+      {/* The tools and information panel: opened from the wide conversation header, and left
+          open (with whatever it shows) when the window narrows meanwhile. */}
       <Drawer
         anchor="right"
         open={rightPanelOpen}
         onClose={() => setRightPanelOpen(false)}
-        slotProps={{ paper: { sx: { width: rightPanelWidth, p: 1.5, bgcolor: 'background.default' } } }}
+        slotProps={{
+          paper: { sx: { width: rightPanelWidth, maxWidth: '100%', p: 1.5, bgcolor: 'background.default' } },
+        }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', height: '100%' }}>
           <Box sx={{ flex: 3, minHeight: 0 }}>

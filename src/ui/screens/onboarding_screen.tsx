@@ -146,8 +146,8 @@ export function OnboardingScreen({ onFinish, replay }: OnboardingScreenProps) {
       data-testid="onboarding-screen"
       data-page={page}
       sx={{
-        height: '100%',
-        minHeight: '100vh',
+        // The height the window gives the screens (below the desktop title bar, where there is one).
+        height: 'var(--app-height, 100vh)',
         display: 'flex',
         justifyContent: 'center',
         bgcolor: 'background.default',
@@ -160,7 +160,7 @@ export function OnboardingScreen({ onFinish, replay }: OnboardingScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           minHeight: 0,
-          height: '100vh',
+          height: '100%',
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', pl: '20px', pt: '16px', pr: '12px', pb: '8px' }}>

@@ -48,6 +48,7 @@ import {
   WindowCard,
 } from './settings_screen/cards';
 import { StatusChip, settingsColors, WideLayoutContext, wideLayoutWidth } from './settings_screen/parts';
+import { ScrollingTabStrip } from './settings_screen/scrolling_tab_strip';
 import { type ConfirmRequest, SettingsForm } from './settings_screen/settings_form';
 
 /** The tabs in strip order, by index (2 is not used). */
@@ -325,7 +326,7 @@ function SideMenu({ client, onClose }: { client: BotClient; onClose: () => void 
 function TabRow({ form }: { form: SettingsForm }) {
   return (
     <Box sx={{ height: 54, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
-      <Box role="tablist" sx={{ flex: 1, minWidth: 0, display: 'flex', overflowX: 'auto', height: '100%' }}>
+      <ScrollingTabStrip selected={settingsTabs.findIndex((t) => t.index === form.tab)}>
         {settingsTabs.map(({ index, label }) => {
           const selected = form.tab === index;
           return (
@@ -355,7 +356,7 @@ function TabRow({ form }: { form: SettingsForm }) {
             </ButtonBase>
           );
         })}
-      </Box>
+      </ScrollingTabStrip>
       <Box sx={{ mr: '14px', ml: 1, flexShrink: 0 }}>
         <Button
           variant="contained"

@@ -107,6 +107,8 @@ function buildTheme(
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // The browser's own parts (scroll bars, form controls) follow the theme's brightness.
+            html: { colorScheme: brightness },
             [`html.${themeSwitchingClass}, html.${themeSwitchingClass} *, html.${themeSwitchingClass} *::before, html.${themeSwitchingClass} *::after`]:
               { transition: `${themeSwitchTransition} !important` },
           },

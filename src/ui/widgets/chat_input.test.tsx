@@ -99,6 +99,31 @@ describe('ChatInput', () => {
     expect(field.value).toBe('second');
   });
 
+  it('starts one send for two Enters, two send clicks or two workbench sends in the same task', async () => {
+    const onSendText = vi.fn(async () => false);
+    const onSendMarkdown = vi.fn(async () => true);
+    const { field, type } = setup({ onSendText, onSendMarkdown });
+    type('你好');
+    const twice = (run: () => void) => act(() => [0, 1].forEach(run));
+    twice(() => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(onSendText).toHaveBeenCalledTimes(1);
+    // After the refused send the text stays; the next two clicks again start one send.
+    fireEvent.click(await screen.findByRole('button', { name: '知道了' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '发送' }).hasAttribute('disabled')).toBe(false),
+    );
+    twice(() => screen.getByRole('button', { name: '发送' }).click());
+    expect(onSendText).toHaveBeenCalledTimes(2);
+    await screen.findByRole('button', { name: '知道了' });
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    fireEvent.click(screen.getByRole('button', { name: '自定义 Markdown' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Markdown 编辑器' }), {
+      target: { value: '**粗**' },
+    });
+    twice(() => screen.getByRole('button', { name: '发送 Markdown' }).click());
+    await waitFor(() => expect(onSendMarkdown).toHaveBeenCalledTimes(1));
+  });
+
   it('breaks the line on Ctrl+Enter without sending', () => {
     const { props, field, type } = setup();
     type('abcdef');

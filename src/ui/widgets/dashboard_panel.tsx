@@ -162,8 +162,9 @@ function RecentSession({ session, onTap }: { session: ChatSession; onTap: () => 
 
 export function DashboardPanel({ client, onOpenChat, onOpenPlugins, onOpenSettings }: DashboardPanelProps) {
   const plugins = useOptionalService(PluginManager);
-  // The whole width given to the panel, its 20-pixel margins included.
-  const [ref, width] = useElementWidth<HTMLDivElement>(1000);
+  // The width the panel's content can fill, its 20-pixel margins included: inside the scroll
+  // bar, which takes its room as soon as the panel scrolls.
+  const [ref, width] = useElementWidth<HTMLDivElement>(1000, 'inner');
   const configured = client.config.appId !== '' && client.config.clientSecret !== '';
   const connected = client.isConnected;
   const sessions = client.sessions;

@@ -263,7 +263,7 @@ function BubbleBoxView({
   kind,
 }: {
   own: boolean;
-  maxWidth: number;
+  maxWidth: number | string;
   children: ReactNode;
   kind: string;
 }) {
@@ -355,7 +355,12 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
     case 'markdown':
       return (
         <>
-          <BubbleBoxView own={own} maxWidth={bubbleMaxWidth(screenWidth, 'markdown')} kind="markdown">
+          {/* Never wider than its column either: a wide code block scrolls inside it. */}
+          <BubbleBoxView
+            own={own}
+            maxWidth={`min(${bubbleMaxWidth(screenWidth, 'markdown')}px, 100%)`}
+            kind="markdown"
+          >
             <MarkdownBody source={message.markdownContent ?? message.content} own={own} />
           </BubbleBoxView>
           {content.keyboard && (

@@ -61,6 +61,8 @@ export function MessageDetailsDialog({ message, onClose }: { message: MessageMod
         <Box
           sx={{
             width: 'min(760px, 86vw)',
+            // On a narrow screen the dialog's own margins leave less than that: the note wraps there.
+            maxWidth: '100%',
             height: 'min(540px, 65vh)',
             display: 'flex',
             flexDirection: 'column',

@@ -29,7 +29,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useRef, useState } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession } from '../../../models/message';
 import { AppConstants } from '../../../utils/constants';
@@ -376,14 +376,48 @@ export const TitleBar = memo(function TitleBar({
       >
         {connected ? '断开连接' : '连接'}
       </Button>
-      <Tooltip title="设置">
-        <IconButton aria-label="设置" onClick={onSettings}>
-          <SettingsOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <SettingsButton onSettings={onSettings} />
     </Box>
   );
 });
+
+/**
+ * The title bar's settings button. Its tooltip shows only for a pointer that
+ * moved onto the button, and closes with the click: the settings screen that
+ * covers the button is often closed with the pointer resting right there, and
+ * the button coming back under a resting pointer is no reason for a tooltip.
+ */
+export function SettingsButton({ onSettings }: { onSettings: () => void }) {
+  const [open, setOpen] = useState(false);
+  const pointerMoved = useRef(false);
+  return (
+    <Tooltip
+      title="设置"
+      open={open}
+      onOpen={() => {
+        if (pointerMoved.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        aria-label="设置"
+        onClick={() => {
+          pointerMoved.current = false;
+          setOpen(false);
+          onSettings();
+        }}
+        onMouseMove={() => {
+          pointerMoved.current = true;
+        }}
+        onMouseLeave={() => {
+          pointerMoved.current = false;
+        }}
+      >
+        <SettingsOutlinedIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
