@@ -697,6 +697,9 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
   const out: Measurement[] = [];
   try {
     const runs = quick ? 1 : 3;
+    // One start first, not counted: it compiles the host when its sources changed, and warms
+    // the file cache for every later start alike.
+    await eachOnEmptyData(1, (dir) => startHeadless(browser, dir, false));
     const bare: number[] = [];
     for (let i = 0; i < 3; i++) bare.push(await bareProcessStart());
     const empty = await eachOnEmptyData(runs, (dir) => startHeadless(browser, dir, false));
