@@ -434,7 +434,10 @@ function npmStart(project: string, env: NodeJS.ProcessEnv): { child: ChildProces
 
 /** Stops the group of an `npmStart` child and waits until it is gone, so its files are no longer written. */
 async function stopGroup(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((r) => child.once('exit', r));
   try {
     if (child.pid) process.kill(-child.pid, 'SIGTERM');
   } catch {
