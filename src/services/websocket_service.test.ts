@@ -199,7 +199,8 @@ describe('states and frames', () => {
     ['an interval of 0', { heartbeat_interval: 0 }, 45000, [0]],
     ['a negative interval', { heartbeat_interval: -5 }, 45000, [-5]],
     ['no interval', {}, 20000, []],
-    ['a text interval', { heartbeat_interval: '1000' }, 20000, []],
+    ['a null interval', { heartbeat_interval: null }, 20000, []],
+    ['the shortest interval taken', { heartbeat_interval: 1000 }, 1000, [1000]],
     ['a payload that is no object', 'hello', 20000, []],
   ])('a hello with %s beats every %i ms', async (_name, d, period, helloArgs) => {
     const hello = vi.fn();
@@ -227,25 +228,33 @@ describe('states and frames', () => {
   });
 
   it.each([
-    ['3e9', 3e9],
-    ['one past the longest timer', 2 ** 31],
-  ])('refuses a hello with an interval of %s ms as a bad hello, sending nothing', async (_name, interval) => {
-    const hello = vi.fn();
-    service.onHello = hello;
-    const pending = service.connect('T', true, 5000, URL);
-    const connection = connector.last;
-    connection.open();
-    await flush();
-    connection.frame({ op: 10, d: { heartbeat_interval: interval } });
-    expect(await pending).toBe(false);
-    expect(service.lastError).toBe(`网关连接错误: 心跳间隔 ${interval}ms 超出计时器范围`);
-    expect(connection.closed).toBe(true);
-    expect(hello).not.toHaveBeenCalled();
-    expect(labels.slice(-2)).toEqual(['离线', '重连中...']);
-    // No heartbeat flood: nothing was sent, and nothing is sent later on this socket.
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(connection.sent).toEqual([]);
-  });
+    ['3e9 ms', 3e9, '心跳间隔 3000000000ms 超出计时器范围'],
+    ['one past the longest timer', 2 ** 31, '心跳间隔 2147483648ms 超出计时器范围'],
+    ['7 ms', 7, '心跳间隔 7ms 过短（至少 1000ms）'],
+    ['999 ms', 999, '心跳间隔 999ms 过短（至少 1000ms）'],
+    ['1.5 ms', 1.5, '心跳间隔 1.5 不是整数毫秒'],
+    ['the text "45000"', '45000', '心跳间隔 "45000" 不是整数毫秒'],
+    ['a list', [45000], '心跳间隔 [45000] 不是整数毫秒'],
+  ])(
+    'refuses a hello with an interval of %s as a malformed hello, sending nothing',
+    async (_name, interval, why) => {
+      const hello = vi.fn();
+      service.onHello = hello;
+      const pending = service.connect('T', true, 5000, URL);
+      const connection = connector.last;
+      connection.open();
+      await flush();
+      connection.frame({ op: 10, d: { heartbeat_interval: interval } });
+      expect(await pending).toBe(false);
+      expect(service.lastError).toBe(`网关连接错误: ${why}`);
+      expect(connection.closed).toBe(true);
+      expect(hello).not.toHaveBeenCalled();
+      expect(labels.slice(-2)).toEqual(['离线', '重连中...']);
+      // No heartbeat flood: nothing was sent, and nothing is sent later on this socket.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(connection.sent).toEqual([]);
+    },
+  );
 
   it('beats every 2^31 - 1 ms at the longest interval a timer holds', async () => {
     const { connection } = await connectReady({ hello: { heartbeat_interval: 2 ** 31 - 1 } });

@@ -52,6 +52,8 @@ const DEFAULT_RECONNECT_DELAY_MS = 5000;
 const TOKEN_REJECTED_CLOSE = 4004;
 /** The longest delay a timer holds (2^31 - 1 ms); a longer one fires at once. */
 const MAX_TIMER_MS = 2_147_483_647;
+/** The shortest heartbeat period a hello may ask for; the gateway's own is some 40 s. */
+const MIN_HEARTBEAT_INTERVAL_MS = 1000;
 /** Limit on opening the socket and, separately, on waiting for READY or RESUMED. */
 export const GATEWAY_WAIT_LIMIT_MS = 15000;
 
@@ -88,6 +90,25 @@ function textOf(value: unknown): string | undefined {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/**
+ * Why a hello's heartbeat interval cannot be kept, or null when it can: a
+ * whole number of milliseconds from 1 s up to the longest timer. One below
+ * 1 stands for the default period. Anything else (a fraction, a text, a
+ * period short enough to flood the gateway, or one no timer can hold) is
+ * a malformed hello.
+ */
+function heartbeatIntervalProblem(interval: unknown): string | null {
+  if (typeof interval !== 'number' || !Number.isInteger(interval)) {
+    const shown = JSON.stringify(interval);
+    return `心跳间隔 ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown} 不是整数毫秒`;
+  }
+  if (interval > MAX_TIMER_MS) return `心跳间隔 ${interval}ms 超出计时器范围`;
+  if (interval >= 1 && interval < MIN_HEARTBEAT_INTERVAL_MS) {
+    return `心跳间隔 ${interval}ms 过短（至少 ${MIN_HEARTBEAT_INTERVAL_MS}ms）`;
+  }
+  return null;
 }
 
 class FrameShapeError extends Error {}
@@ -354,14 +375,16 @@ export class WebSocketService {
       case 10: {
         const d = frame.d;
         const interval = isPlainMap(d) ? d.heartbeat_interval : undefined;
-        if (typeof interval === 'number' && Number.isInteger(interval)) {
-          if (interval > MAX_TIMER_MS) {
-            // A timer cannot wait that long (it would fire at once, over and over): a bad hello.
-            this._handleDisconnect(`网关连接错误: 心跳间隔 ${interval}ms 超出计时器范围`);
+        if (isPresent(interval)) {
+          const problem = heartbeatIntervalProblem(interval);
+          if (problem !== null) {
+            // A malformed hello: no heartbeat on this socket, the connection's error path.
+            this._handleDisconnect(`网关连接错误: ${problem}`);
             return;
           }
-          this._heartbeatIntervalMs = interval < 1 ? DEFAULT_HEARTBEAT_INTERVAL_MS : interval;
-          this._call('onHello', () => this.onHello?.(interval));
+          const period = interval as number;
+          this._heartbeatIntervalMs = period < 1 ? DEFAULT_HEARTBEAT_INTERVAL_MS : period;
+          this._call('onHello', () => this.onHello?.(period));
         }
         this._startHeartbeat();
         if (this._sessionId === undefined || this._lastSequence === undefined) {

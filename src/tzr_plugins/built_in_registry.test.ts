@@ -10,6 +10,7 @@ import { PluginManifest } from '../models/plugin_manifest/plugin_manifest';
 import { platform, setPlatform } from '../platform';
 import { PluginMessage } from '../plugin_api/plugin';
 import { AppConstants } from '../utils/constants';
+import { escapeMarkdown } from '../utils/markdown';
 import { BuiltInPluginRegistry } from './built_in_registry';
 import { groupMessage, MemoryPluginStorage } from './testing/built_in_harness';
 
@@ -104,7 +105,9 @@ describe('the built-in plugins from the application resources', () => {
     expect(menu).toContain('/天气 城市 — 高德实况天气');
     expect(menu).toContain('/骰子 2d6+3 — 掷骰子，可带修正值');
     expect(menu).toContain('/投票 选择 1 / 结果 / 结束 — 投票、结果、结束');
-    expect(await answer('/帮助')).toEqual(['example_plugin', menu]);
+    // The comment translator's usage holds a code fence: the menu goes out as Markdown that shows it as written.
+    expect(menu).toContain('/注释翻译 ```语言\n代码\n``` — 仅翻译识别出的代码注释');
+    expect(await answer('/帮助')).toEqual(['example_plugin', escapeMarkdown(menu)]);
   });
 
   it('each answer their own messages when all six run together', async () => {

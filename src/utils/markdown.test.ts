@@ -1,5 +1,10 @@
+// @vitest-environment happy-dom
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
-import { containsMarkdown } from './markdown';
+import { containsMarkdown, escapeMarkdown } from './markdown';
 
 describe('containsMarkdown', () => {
   it.each([
@@ -76,5 +81,63 @@ describe('containsMarkdown', () => {
   ])('answers 16,000 characters of %s, and a heading after them', (_name, text, expected) => {
     expect(containsMarkdown(text)).toBe(expected);
     expect(containsMarkdown(`${text}\n# x`)).toBe(true);
+  });
+});
+
+describe('escapeMarkdown', () => {
+  /** What the page's Markdown renderer shows for a source: its paragraphs' text, and every element it made. */
+  const shown = (source: string) => {
+    const { container, unmount } = render(createElement(Markdown, { remarkPlugins: [remarkGfm] }, source));
+    const tags = new Set([...container.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()));
+    const text = [...container.querySelectorAll('p')].map((p) => p.textContent).join('\n\n');
+    unmount();
+    return { tags: [...tags].sort(), text };
+  };
+
+  it.each([
+    [
+      'the command menu with a fenced usage',
+      [
+        '插件命令菜单（支持 / 或 # 前缀）',
+        '',
+        '【注释翻译】',
+        '/注释翻译 ```语言',
+        '代码',
+        '``` — 仅翻译识别出的代码注释',
+        '/翻译 文本 — 翻译普通文本到配置中的目标语言',
+        '',
+        '群内免 @ 需要平台已开启“接收所有消息”；普通聊天不会兜底回复。',
+      ].join('\n'),
+    ],
+    [
+      'every kind of markup',
+      [
+        '# 标题',
+        '> 引用',
+        '- 列表',
+        '+ 列表',
+        '12. 编号',
+        '3) 编号',
+        '**粗** __粗__ *斜* _斜_ ~~删~~ `码` ``码``',
+        '[链接](https://example.com) ![图](https://example.com/a.png) <https://example.com> WWW.example.com a@example.com',
+        '<b onclick="x()">标签</b> &amp; &#96; \\ 反斜杠',
+        '| a | b |',
+        '| - | - |',
+        '---',
+        '===',
+        '~~~',
+        '[^1]: 脚注',
+      ].join('\n'),
+    ],
+  ])('makes %s show as written, line by line, as paragraphs of text', (_name, text) => {
+    const { tags, text: rendered } = shown(escapeMarkdown(text));
+    // A bare web or mail address may still become a link, its text the address as written.
+    expect(tags.filter((tag) => tag !== 'a')).toEqual(['br', 'p']);
+    expect(rendered).toBe(text);
+  });
+
+  it('leaves a text without marks as it is, but for the line breaks', () => {
+    expect(escapeMarkdown('/ping — 测试机器人响应')).toBe('/ping — 测试机器人响应');
+    expect(escapeMarkdown('甲\n\n乙\n丙')).toBe('甲  \n\n乙  \n丙');
   });
 });

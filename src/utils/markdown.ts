@@ -82,3 +82,58 @@ export function containsMarkdown(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * Marks that may open markup anywhere in a line, escaped wherever they
+ * stand; ":" and "@" too, or a bare web or mail address would swallow the
+ * escapes after it into its link.
+ */
+const INLINE_MARKS = new Set(['\\', '`', '*', '_', '~', '[', ']', '<', '>', '|', '&', '!', ':', '@']);
+
+/** Marks that open a block (heading, quote, list, rule, setext underline) as a line's first mark. */
+const LINE_START_MARKS = new Set(['#', '-', '+', '=']);
+
+/**
+ * Markdown source that shows `text` as it is written: every mark Markdown
+ * could read as markup (emphasis, code and fences, links and bare addresses,
+ * HTML, entities, tables, a heading, quote, list or rule at a line start) is
+ * escaped with a backslash, and every line break is a hard one, so the
+ * lines keep apart. A bare address may still show as a link of its own
+ * text. A text without marks stays as it is, but for the line breaks.
+ */
+export function escapeMarkdown(text: string): string {
+  const lines = text.split('\n');
+  return lines
+    .map((line, index) => {
+      let out = '';
+      let atStart = true;
+      for (let i = 0; i < line.length; i++) {
+        const c = line[i];
+        if (atStart && (c === ' ' || c === '\t')) {
+          out += c;
+          continue;
+        }
+        if (atStart) {
+          atStart = false;
+          if (LINE_START_MARKS.has(c)) {
+            out += `\\${c}`;
+            continue;
+          }
+          // A numbered item: digits, then "." or ")".
+          let end = i;
+          while (end < line.length && line[end] >= '0' && line[end] <= '9') end++;
+          if (end > i && (line[end] === '.' || line[end] === ')')) {
+            out += `${line.slice(i, end)}\\${line[end]}`;
+            i = end;
+            continue;
+          }
+        }
+        // And the dot of "www.".
+        const wwwDot = c === '.' && i >= 3 && line.slice(i - 3, i).toLowerCase() === 'www';
+        out += INLINE_MARKS.has(c) || wwwDot ? `\\${c}` : c;
+      }
+      // Two blanks before a line break make it a hard one.
+      return index < lines.length - 1 && line.trim() !== '' ? `${out}  ` : out;
+    })
+    .join('\n');
+}

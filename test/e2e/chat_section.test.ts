@@ -10,6 +10,7 @@ import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
 
 const GROUP = 'GROUP_CHAT_0001';
 const PHONE_GROUP = 'GROUP_PHONE_0002';
+const HOSTILE_GROUP = 'GROUP_HOSTILE_0003';
 const MEMBER = 'MEMBER_OPENID_0007';
 
 let setup: BrowserSetup;
@@ -26,9 +27,10 @@ beforeAll(async () => {
 
 afterAll(() => setup?.close());
 
-async function openApp(page: Page): Promise<void> {
+/** Opens the page at the host's first address, or at a fresh one (each address opens one page). */
+async function openApp(page: Page, fresh = false): Promise<void> {
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(setup.host.pageUrl);
+  await page.goto(fresh ? await setup.host.newPageUrl() : setup.host.pageUrl);
   await page.locator('[data-layout]').waitFor({ timeout: 60_000 });
   await setup.fakes.qq.gateway?.waitUntil(() => setup.fakes.qq.gateway?.currentSession !== null);
 }
@@ -91,6 +93,50 @@ describe('the chat section', () => {
       .toBe(true);
     await page.locator('[data-bubble-row="bot"]', { hasText: 'pong!' }).waitFor();
     await shoot(page, 'chat-wide-command.png');
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows hostile Markdown, from a member and in the bot own reply, as its plain text, and the page stays', async () => {
+    const page = await setup.context.newPage();
+    await openApp(page, true);
+    await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 30_000 });
+    // 3,000 nested quotes overflowed the stack while rendering, and the whole page went blank.
+    const quotes = `${'>'.repeat(3000)} x`;
+    setup.fakes.qq.gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+      id: 'deep-1',
+      group_openid: HOSTILE_GROUP,
+      content: `<@!11223344556677> ${quotes}`,
+      markdown: { content: quotes },
+      timestamp: new Date().toISOString(),
+      author: { member_openid: MEMBER, username: '群友丁' },
+    });
+    const row = page.locator(`[data-session-id="${HOSTILE_GROUP}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    const deep = page.locator('[data-message-id="deep-1"] [data-markdown-plain]');
+    await deep.waitFor();
+    expect(await deep.textContent()).toBe(quotes);
+
+    // The echo plugin repeats the stars; its answer reads as Markdown and goes out as Markdown.
+    const stars = `${'*'.repeat(499)}x${'*'.repeat(499)}`;
+    await send(page, `/复读 ${stars}`);
+    const echoed = page.locator('[data-bubble-row="bot"] [data-markdown-plain]');
+    await echoed.waitFor({ timeout: 15_000 });
+    expect(await echoed.textContent()).toBe(stars);
+    expect(await page.getByRole('heading', { name: '聊天工作台' }).count()).toBe(1);
+    await shoot(page, 'chat-hostile-markdown.png');
+
+    // The command menu holds the comment translator's fenced usage: it shows as written, line by line.
+    await send(page, '/help');
+    const menu = page.locator('[data-bubble-row="bot"] [data-markdown]', { hasText: '插件命令菜单' });
+    await menu.waitFor({ timeout: 15_000 });
+    expect(await menu.locator('pre, code, h1, h2, ul, ol, blockquote').count()).toBe(0);
+    expect(await menu.innerText()).toContain(
+      '/注释翻译 ```语言\n代码\n``` — 仅翻译识别出的代码注释\n/翻译 文本 — 翻译普通文本到配置中的目标语言',
+    );
+    await menu.scrollIntoViewIfNeeded();
+    await shoot(page, 'chat-help-menu.png');
     expect(pageErrors).toEqual([]);
     await page.close();
   });

@@ -109,9 +109,14 @@ describe('the composer in the browser', () => {
     if (wide) {
       expect(await editor.isVisible()).toBe(true);
       expect(await preview.isVisible()).toBe(true);
-      expect(await page.getByText('编辑  /  实时预览').isVisible()).toBe(true);
+      // Exactly as written, two blanks on each side of the slash (getByText would fold them).
+      expect(await page.getByText(/实时预览/).textContent()).toBe('编辑  /  实时预览');
       expect(await toggle.count()).toBe(0);
       await preview.getByRole('heading', { name: '标题' }).waitFor();
+      // Raw HTML shows as text, as in the sent bubble.
+      await page.getByRole('textbox', { name: 'Markdown 编辑器' }).fill('前 <b>粗</b> <img src="x.png"> 后');
+      await preview.getByText('前 <b>粗</b> <img src="x.png"> 后').waitFor();
+      expect(await preview.locator('b, img').count()).toBe(0);
     } else {
       expect(await editor.isVisible()).toBe(true);
       expect(await preview.isVisible()).toBe(false);

@@ -30,7 +30,7 @@ export type ManifestMap = Record<string, unknown>;
 const MAX_VALUES = 10_000;
 const MAX_DEPTH = 16;
 
-const MSG_TOO_DEEP = '插件清单嵌套过深或节点过多。';
+export const MSG_TOO_DEEP = '插件清单嵌套过深或节点过多。';
 const MSG_KEY_NOT_TEXT = '清单字段名必须是字符串。';
 const MSG_UNSUPPORTED = '清单包含不支持的数据类型。';
 

@@ -60,6 +60,34 @@ const nested = (depth: number): unknown => {
   return value;
 };
 
+/** A YAML manifest whose first rule's reply is anchored as "r", then `tail` (more top-level lines). */
+const yamlWith = (tail: string[]): string =>
+  [
+    'schema_version: 2',
+    'id: yaml_alias',
+    'name: 别名',
+    'version: "1"',
+    'description: d',
+    'runtime: rules',
+    'permissions: [message:read, message:send]',
+    'rules:',
+    '  - match: { type: exact, value: a }',
+    '    reply: &r 你好',
+    ...tail,
+  ].join('\n');
+
+/** Levels of anchored lists, each holding ten aliases of the level below: 10^levels values once expanded. */
+const laughs = (levels: number): string[] => {
+  const lines = ['l0: &l0 [x, x, x, x, x, x, x, x, x, x]'];
+  for (let i = 1; i <= levels; i++)
+    lines.push(
+      `l${i}: &l${i} [${Array(10)
+        .fill(`*l${i - 1}`)
+        .join(', ')}]`,
+    );
+  return lines;
+};
+
 const SYNTAX = '无法解析 JSON/YAML，请检查语法和缩进。';
 const TOO_DEEP = '插件清单嵌套过深或节点过多。';
 
@@ -73,6 +101,10 @@ describe('PluginManifest.parse refuses each broken manifest with its sentence', 
     ['two YAML documents', 'id: a\n---\nid: b\n', SYNTAX],
     ['a value deeper than 16', text({ ...base(), entrypoint: nested(16) }), TOO_DEEP],
     ['more than 10,000 values', text({ ...base(), entrypoint: Array(10_000).fill(0) }), TOO_DEEP],
+    ['an anchor with 100 aliases', yamlWith([`entrypoint: [${Array(100).fill('*r').join(', ')}]`]), TOO_DEEP],
+    ['an anchor with 20,000 aliases (59 KB)', yamlWith([`entrypoint: [${'*r,'.repeat(20_000)}]`]), TOO_DEEP],
+    ['nested anchors that expand to 10^9 values', yamlWith(laughs(9)), TOO_DEEP],
+    ['an alias without its anchor', yamlWith(['entrypoint: *nowhere']), SYNTAX],
     ['a YAML key written as a bare number', '1: x\n', '清单字段名必须是字符串。'],
     ['a nested YAML boolean key', 'schema_version: 1\nconfig:\n  true: y\n', '清单字段名必须是字符串。'],
     ['a YAML 1.1 timestamp', '%YAML 1.1\n---\nid: 2001-12-14\n', '清单包含不支持的数据类型。'],
@@ -518,8 +550,31 @@ describe('PluginManifest.parse accepts', () => {
         '    reply: "{{args}}"',
       ].join('\n'),
     ],
+    [
+      'an anchor with 99 aliases',
+      yamlWith([
+        'entrypoint:',
+        `  replies: [${Array(98).fill('*r').join(', ')}]`,
+        'cooldown_ms: 0',
+        '$schema: *r',
+      ]).replace('runtime: rules', 'runtime: builtin'),
+    ],
   ])('%s', (_, source) => {
-    expect(errorOf(source, source.includes('"builtin"'))).toBeNull();
+    expect(errorOf(source, source.includes('"builtin"') || source.includes('runtime: builtin'))).toBeNull();
+  });
+
+  it('reads an aliased value as its anchor, each alias by the last anchor of its name before it', () => {
+    const manifest = PluginManifest.parse(
+      yamlWith([
+        '  - match: { type: exact, value: b }',
+        '    reply: *r',
+        '  - match: { type: exact, value: c }',
+        '    reply: &r 再见',
+        '  - match: { type: exact, value: d }',
+        '    reply: *r',
+      ]),
+    );
+    expect(manifest.rules.map((r) => r.reply)).toEqual(['你好', '你好', '再见', '再见']);
   });
 
   it('keeps keys as written and absent keys absent, and reads the views with their defaults', () => {

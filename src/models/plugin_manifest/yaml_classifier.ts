@@ -1,7 +1,7 @@
 // How a YAML document's nodes read as manifest values: maps, lists and the
 // scalars a manifest may hold, numbers with their written form.
 
-import { type Document, isAlias, isMap, isScalar, isSeq } from 'yaml';
+import { type Alias, type Document, isAlias, isMap, isScalar, isSeq, visit } from 'yaml';
 import { type Classified, SyntaxFailure, WrittenNumber } from './manifest_tree';
 
 /** Marks a YAML map key that is not a text. */
@@ -13,18 +13,34 @@ const YAML_UNSUPPORTED_COLLECTION_TAGS = new Set([
   'tag:yaml.org,2002:pairs',
 ]);
 
+/**
+ * The node each alias of the document stands for: the last node before it
+ * that carries its anchor, found in one walk over the document (the
+ * library's own look-up walks the whole document for every alias).
+ */
+function aliasTargets(doc: Document): Map<Alias, unknown> {
+  const anchored = new Map<string, unknown>();
+  const targets = new Map<Alias, unknown>();
+  visit(doc, {
+    Node: (_key, node) => {
+      if (isAlias(node)) {
+        if (anchored.has(node.source)) targets.set(node, anchored.get(node.source));
+      } else if (node.anchor) {
+        anchored.set(node.anchor, node);
+      }
+    },
+  });
+  return targets;
+}
+
 export function yamlClassifier(doc: Document): (node: unknown) => Classified {
+  const targets = aliasTargets(doc);
+  // An alias names an anchored node, which is never an alias itself.
   const resolve = (node: unknown): unknown => {
-    let current = node;
-    // An alias may point at another alias only through its anchor's node, so one step suffices,
-    // but guard anyway.
-    for (let i = 0; i < 8 && isAlias(current); i++) {
-      const target = current.resolve(doc);
-      if (target === undefined) throw new SyntaxFailure('unresolved alias');
-      current = target;
-    }
-    if (isAlias(current)) throw new SyntaxFailure('alias chain');
-    return current;
+    if (!isAlias(node)) return node;
+    const target = targets.get(node);
+    if (target === undefined) throw new SyntaxFailure('unresolved alias');
+    return target;
   };
   const keyOf = (key: unknown): unknown => {
     const resolved = key === null || key === undefined ? key : resolve(key);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PluginInfo, PluginMessage } from '../../plugin_api/plugin';
+import { PluginHost } from '../../plugin_api/plugin_host';
+import { PluginStore } from '../../plugin_api/plugin_store';
+import { escapeMarkdown } from '../../utils/markdown';
 import { loadBuiltIn, manualClock } from '../testing/built_in_harness';
 import { beijingDateTime, beijingDay } from './beijing_time';
 import { ExamplePlugin } from './plugin';
@@ -63,6 +66,28 @@ describe('ExamplePlugin through the plugin manager', () => {
   it('sends its answers as "auto" replies', async () => {
     const { send } = await setup();
     expect((await send('/ping'))?.reply.format).toBe('auto');
+  });
+
+  it('sends a menu that reads as Markdown as Markdown that shows it literally, a plain one as it is', async () => {
+    const fenced = `${MENU}\n\n【注释翻译】\n/注释翻译 \`\`\`语言\n代码\n\`\`\` — 仅翻译识别出的代码注释`;
+    for (const [menu, format, content] of [
+      [fenced, 'markdown', escapeMarkdown(fenced)],
+      [MENU, 'auto', MENU],
+    ]) {
+      const plugin = new ExamplePlugin(new PluginInfo({ id: 'example_plugin' }));
+      plugin.host = new PluginHost(
+        () => menu,
+        () =>
+          new PluginStore(
+            async () => ({}),
+            async () => undefined,
+          ),
+      );
+      for (const ask of ['/help', '#帮助', '菜单']) {
+        const reply = await plugin.execute(new PluginMessage({ sessionId: 's', content: ask }));
+        expect([ask, reply?.format, reply?.content]).toEqual([ask, format, content]);
+      }
+    }
   });
 
   it('shows the fixed menu when it runs outside the manager', async () => {

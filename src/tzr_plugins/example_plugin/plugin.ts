@@ -2,8 +2,9 @@
 // plus a greeting. Plain messages that reach the plugin work like the
 // command of the same word ("ping", "help", "时间" …).
 
-import { PluginCommand } from '../../plugin_api/commands';
-import { BotPlugin, type PluginInfo, type PluginMessage } from '../../plugin_api/plugin';
+import { PluginCommand, parseSlashCommand } from '../../plugin_api/commands';
+import { BotPlugin, type PluginInfo, type PluginMessage, PluginReply } from '../../plugin_api/plugin';
+import { containsMarkdown, escapeMarkdown } from '../../utils/markdown';
 import { beijingDateTime } from './beijing_time';
 
 export const EXAMPLE_PLUGIN_ID = 'example_plugin';
@@ -54,8 +55,23 @@ export class ExamplePlugin extends BotPlugin {
     ];
   }
 
+  /**
+   * The command menu goes out as written. A menu that reads as Markdown (a
+   * usage may hold a code fence) would be sent as Markdown and shown
+   * broken, so it is sent as Markdown that shows it literally.
+   */
+  override async execute(message: PluginMessage): Promise<PluginReply | null> {
+    if (message.eventType !== 'interaction' && HELP_WORDS.has(this._commandWord(message))) {
+      const menu = this._menu();
+      return containsMarkdown(menu)
+        ? new PluginReply({ content: escapeMarkdown(menu), format: 'markdown' })
+        : PluginReply.auto(menu);
+    }
+    return super.execute(message);
+  }
+
   override async onCommand(command: string, args: string[]): Promise<string | null> {
-    if (HELP_WORDS.has(command)) return this.host ? this.host.commandHelp() : FALLBACK_MENU;
+    if (HELP_WORDS.has(command)) return this._menu();
     if (command === 'ping') return 'pong!';
     if (TIME_WORDS.has(command)) return `北京时间：${beijingDateTime(this._clock())}`;
     if (command === '复读') {
@@ -64,6 +80,15 @@ export class ExamplePlugin extends BotPlugin {
       return text.length <= MAX_ECHO_LENGTH ? text : ECHO_TOO_LONG;
     }
     return null;
+  }
+
+  private _menu(): string {
+    return this.host ? this.host.commandHelp() : FALLBACK_MENU;
+  }
+
+  /** The command a message asks for: a slash command's name, or the whole text as a plain word. */
+  private _commandWord(message: PluginMessage): string {
+    return parseSlashCommand(message.content)?.command ?? message.content.trim().toLowerCase();
   }
 
   override async onMessage(message: PluginMessage): Promise<string | null> {

@@ -176,6 +176,39 @@ describe('MainScreen', () => {
     await waitFor(() => expect(senderLines()).toEqual(['丙', '甲', '乙']));
   });
 
+  it('shows a message whose bubble fails as its plain text, keeps the others and logs why', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = new FakeBotClient();
+    client.sessions = [new ChatSession({ id: 'g1', name: '测试群', sessionType: 1 })];
+    const at = new Date(2025, 0, 1, 9, 0);
+    const keyboard = {
+      get content(): unknown {
+        throw new Error('键盘数据损坏');
+      },
+    };
+    client.messages.g1 = [
+      new MessageModel({ id: 'm1', sessionId: 'g1', content: '之前', timestamp: at }),
+      new MessageModel({
+        id: 'm2',
+        sessionId: 'g1',
+        content: '**坏**消息',
+        messageType: 2,
+        timestamp: at,
+        extra: { keyboard },
+      }),
+      new MessageModel({ id: 'm3', sessionId: 'g1', content: '之后', timestamp: at }),
+    ];
+    show(client);
+    await screen.findByText('之后');
+    expect(screen.getByText('之前')).toBeTruthy();
+    expect(document.querySelector('[data-message-id="m2"] [data-bubble="failed"]')?.textContent).toBe(
+      '**坏**消息',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '日志' }));
+    await screen.findByText(/^\[\d\d:\d\d:\d\d\] 消息 m2 无法显示，已改为显示纯文本：键盘数据损坏$/);
+    vi.restoreAllMocks();
+  });
+
   it('below 700 pixels uses the app bar, the drawer and the bottom bar, marking 总览 for the bot details', async () => {
     const client = new FakeBotClient();
     show(client, 699);

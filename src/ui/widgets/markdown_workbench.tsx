@@ -21,8 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import type { Components } from 'react-markdown';
 import { type TextController, useBoundField, useTextValue } from '../chat/text_controller';
 import {
   applyInsert,
@@ -34,6 +33,7 @@ import { type PageContext, usePageContext } from '../navigator';
 import { openInAppBrowser } from '../screens/browser_screen';
 import { useElementWidth } from '../use_element_width';
 import { ComposerKeyboard } from './composer_keyboard';
+import { LimitedMarkdown } from './limited_markdown';
 import { isNetworkImageUrl, MessageImage } from './message_image';
 
 export const workbenchMonoFont = 'Consolas, "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif';
@@ -127,9 +127,7 @@ function Preview({ controller }: { controller: TextController }) {
         '& th, & td': { border: 1, borderColor: 'divider', px: 1 },
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={previewComponents(context)}>
-        {text}
-      </Markdown>
+      <LimitedMarkdown source={text} components={previewComponents(context)} />
     </Box>
   );
 }
@@ -205,7 +203,7 @@ export function MarkdownWorkbench({
         </Typography>
         {wide ? (
           <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'pre' }}>
-            编辑 / 实时预览
+            {'编辑  /  实时预览'}
           </Typography>
         ) : (
           <ToggleButtonGroup

@@ -156,3 +156,87 @@ describe('the bubble', () => {
     expect(markdown?.querySelector('a, [role="link"]')).toBeNull();
   });
 });
+
+describe('pictures in a Markdown bubble', () => {
+  it('shows web pictures through the message image view and any other picture as its description', () => {
+    const source = [
+      '![网图](https://pics.example.test/a.png)',
+      '![明文](http://pics.example.test/b.png)',
+      '![本地](file:///home/u/c.png)',
+      '![内嵌](data:image/png;base64,AAAA)',
+      '![带凭据](https://u:p@pics.example.test/d.png)',
+      '![](ftp://pics.example.test/e.png)',
+    ].join('\n\n');
+    for (const isFromBot of [false, true]) {
+      const { unmount } = render(
+        <MessageBubble
+          message={msg({ messageType: 2, content: source, isFromBot })}
+          showSender={false}
+          canRecall={false}
+          onRecall={() => undefined}
+        />,
+      );
+      const markdown = document.querySelector('[data-markdown]') as HTMLElement;
+      expect([...markdown.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+        'https://pics.example.test/a.png',
+        'http://pics.example.test/b.png',
+      ]);
+      expect(screen.getAllByRole('button', { name: '查看图片原图' })).toHaveLength(2);
+      for (const alt of ['[图片: 本地]', '[图片: 内嵌]', '[图片: 带凭据]', '[图片]']) {
+        expect(screen.getByText(alt)).toBeTruthy();
+      }
+      unmount();
+    }
+  });
+});
+
+describe('Markdown a bubble cannot render as Markdown', () => {
+  const markdownMessage = (source: string, isFromBot: boolean) =>
+    msg({ messageType: 2, markdownContent: isFromBot ? undefined : source, content: source, isFromBot });
+
+  it.each([
+    ['3,000 nested quotes', `${'>'.repeat(3000)} x`],
+    ['8,000 + 8,000 emphasis stars', `${'*'.repeat(8000)}x${'*'.repeat(8000)}`],
+    ['3,000 nested list items', `${'- '.repeat(3000)}x`],
+    [
+      'a tree deeper than its limit from few marks',
+      `${'> '.repeat(30)}${'*a '.repeat(40)}${' a*'.repeat(40)}`,
+    ],
+    [
+      'a table of 3,600 cells',
+      `|a|b|c|d|e|f|g|h|i|j|k|l|\n|-|-|-|-|-|-|-|-|-|-|-|-|\n${'|1|2|3|4|5|6|7|8|9|0|1|2|\n'.repeat(297)}`,
+    ],
+    ['a tree of more nodes than its limit: 888 bare web addresses', 'www.a.cn '.repeat(888)],
+  ])('shows %s as its plain text, in a user message and in the bot own reply', (_name, source) => {
+    for (const isFromBot of [false, true]) {
+      const { unmount } = render(
+        <MessageBubble
+          message={markdownMessage(source, isFromBot)}
+          showSender={false}
+          canRecall={false}
+          onRecall={() => undefined}
+        />,
+      );
+      const plain = document.querySelector('[data-markdown] [data-markdown-plain]');
+      expect(plain?.textContent).toBe(source);
+      unmount();
+    }
+  });
+
+  it('still renders Markdown within the limits', () => {
+    const source = `${'> '.repeat(8)}**深** [链接](https://example.com)\n\n${Array.from({ length: 6 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层`).join('\n')}`;
+    render(
+      <MessageBubble
+        message={markdownMessage(source, false)}
+        showSender={false}
+        canRecall={false}
+        onRecall={() => undefined}
+      />,
+    );
+    const markdown = document.querySelector('[data-markdown]');
+    expect(markdown?.querySelector('[data-markdown-plain]')).toBeNull();
+    expect(markdown?.querySelectorAll('blockquote')).toHaveLength(8);
+    expect(markdown?.querySelectorAll('ul')).toHaveLength(6);
+    expect(markdown?.querySelector('strong')?.textContent).toBe('深');
+  });
+});

@@ -6,8 +6,7 @@
 
 import { alpha, Box, ButtonBase, Tooltip, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import type { Components } from 'react-markdown';
 import type { MessageModel } from '../../models/message';
 import { ReceivedMessageBody } from '../../models/received_message';
 import { formatTimestamp } from '../../utils/time';
@@ -16,9 +15,10 @@ import { isPlainMap } from '../../utils/values';
 import { usePageContext } from '../navigator';
 import { browserUri, openInAppBrowser } from '../screens/browser_screen';
 import { useWindowWidth } from '../use_element_width';
+import { LimitedMarkdown } from './limited_markdown';
 import { LinkifiedText } from './linkified_text';
 import { useMessageDetails } from './message_details_dialog';
-import { MessageImage, messageImageMaxWidth } from './message_image';
+import { isNetworkImageUrl, MessageImage, messageImageMaxWidth } from './message_image';
 import { ProfileAvatar } from './profile_avatar';
 import { knownRoleLabel, ReceivedMessageView } from './received_message_view';
 
@@ -376,11 +376,15 @@ function Content({ message, screenWidth }: { message: MessageModel; screenWidth:
   }
 }
 
+/** A plain style, not a styled box: a message may hold a couple of hundred links. */
+const markdownLinkStyle = { textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 } as const;
+
 /**
  * Markdown from anyone: raw HTML shows as text, unsafe link targets are
- * dropped (such a link shows as its text), pictures are never fetched by the
- * renderer (their description shows instead) and every link opens through
- * the in-app browser.
+ * dropped (such a link shows as its text), a web picture shows through the
+ * message image view and any other picture as its description (nothing else
+ * is fetched), every link opens through the in-app browser, and a text too
+ * large or too deep for Markdown shows as plain text.
  */
 export function MarkdownBody({ source, own }: { source: string; own: boolean }) {
   const context = usePageContext();
@@ -389,8 +393,8 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
     a: ({ href, children }) => {
       if (href === undefined || href === '' || browserUri(href) === null) return <span>{children}</span>;
       return (
-        <Box
-          component="span"
+        // biome-ignore lint/a11y/useSemanticElements: it opens the in-app browser; an <a href> would navigate the page
+        <span
           role="link"
           tabIndex={0}
           data-link={href}
@@ -398,13 +402,18 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
           onKeyDown={(e) => {
             if (e.key === 'Enter') void openInAppBrowser(context, href);
           }}
-          sx={{ textDecoration: 'underline', cursor: 'pointer', fontWeight: 600 }}
+          style={markdownLinkStyle}
         >
           {children}
-        </Box>
+        </span>
       );
     },
-    img: ({ alt }) => <span>{`[图片${alt ? `: ${alt}` : ''}]`}</span>,
+    img: ({ src, alt }) =>
+      typeof src === 'string' && isNetworkImageUrl(src) ? (
+        <MessageImage url={src} height={280} />
+      ) : (
+        <span>{`[图片${alt ? `: ${alt}` : ''}]`}</span>
+      ),
   };
   return (
     <Box
@@ -431,9 +440,7 @@ export function MarkdownBody({ source, own }: { source: string; own: boolean }) 
         '& pre code': { bgcolor: 'transparent', p: 0 },
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} components={components}>
-        {source}
-      </Markdown>
+      <LimitedMarkdown source={source} components={components} />
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession, MessageModel } from '../../../models/message';
 import { useElementHeight } from '../../use_element_width';
+import { BubbleErrorBoundary } from '../../widgets/bubble_error_boundary';
 import { ChatInput } from '../../widgets/chat_input';
 import { ChatTimeline, type TimelineScrollController } from '../../widgets/chat_timeline';
 import { MessageBubble } from '../../widgets/message_bubble';
@@ -182,14 +183,15 @@ function MessageList({
       return kept.node;
     }
     const node = (
-      <MessageBubble
-        key={key}
-        message={message}
-        showSender={showSender}
-        canRecall={canRecall}
-        onRecall={() => void client.recallMessage(message)}
-        onReply={canPickAsReplyTarget(message) ? () => onPickReply(message) : null}
-      />
+      <BubbleErrorBoundary key={key} message={message}>
+        <MessageBubble
+          message={message}
+          showSender={showSender}
+          canRecall={canRecall}
+          onRecall={() => void client.recallMessage(message)}
+          onReply={canPickAsReplyTarget(message) ? () => onPickReply(message) : null}
+        />
+      </BubbleErrorBoundary>
     );
     current.set(key, { message, showSender, canRecall, node });
     return node;
