@@ -9,32 +9,47 @@
 // Runs, each in a process of its own (so memory and JIT state of one never
 // colour another):
 //   - in Node, N = 1,000 / 10,000 / 50,000 messages spread over 500 sessions
-//     and all in one session, at most 10 frames unanswered at a time;
+//     and all in one session, at most 4 frames unanswered at a time (see
+//     IN_FLIGHT);
 //   - through the real host, bridge and page in headless Chromium, started
 //     as the host starts the app window (no automation client), the same
-//     sizes and drives, and 10,000 messages paced at 1,000 frames/s offered.
+//     sizes and drives;
+//   - the page under the loads a bot meets: 50 msg/s sustained (p99 frame →
+//     reply), a burst of 200 frames at once (time to drain), and 10,000
+//     frames offered at 1,000 msg/s (survival: replies missing); each with
+//     the heartbeats the page missed (gateway heartbeat interval 1 s; a gap
+//     of more than 1.5 intervals between two heartbeats is a missed one);
+//   - memory, in Node and in the page: a warm-up of 5,000 messages, then
+//     50,000 more over the same 500 sessions; the figure is the growth of the
+//     JS heap after a full GC, per message of the 50,000 (in the page without
+//     the browser's own buffer of the last 1,000 console calls).
 // Each drive follows a warm-up of 500 messages in sessions of their own.
 // Figures: messages per second from the first frame to the last reply with
 // every record flushed; median and p99 from a frame leaving the gateway to
-// its reply request reaching the REST fake; peak RSS (of the Node process, or
-// of the host process plus the page's JS heap); and, for one session, the
-// rate over the last 1,000 replies beside the first 1,000.
-// The baseline does the same work by the plainest means, in its own process
-// beside each run: a bare `ws` client that identifies, parses each dispatch
-// frame, appends its payload as a JSON line to a file and posts the reply
-// over node:http with a keep-alive agent.
+// its reply request reaching the REST fake; peak RSS (of the Node process,
+// or of the page's renderer process, read from /proc); and, for N ≥ 3,000,
+// the rate over the last 1,000 replies beside the second 1,000 (the first
+// 1,000 still include the JIT's warm-up), with the heap after GC before and
+// after the drive beside them.
+// The baseline does the same storage work by the plainest means, in its own
+// process beside each run: a bare `ws` client that identifies, parses each
+// dispatch frame, appends the received message and its session as JSON
+// lines, posts the reply over node:http with a keep-alive agent, then
+// appends the reply and its session again; appends made while one is being
+// written are gathered into one write, as the box store gathers them.
 //
 // npm run bench -- bot_pipeline [--quick]
-// Alone: node --import tsx bench/bot_pipeline.bench.ts [--quick] [--only=node|page]
+// Alone: node --import tsx bench/bot_pipeline.bench.ts [--quick] [--only=node|page|load|memory]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { writeHeapSnapshot } from 'node:v8';
 import { WebSocket } from 'ws';
 import { createNodePlatform } from '../host/node_platform/index';
 import { appWindowFlags, findChromium } from '../host/window/app_window';
@@ -46,7 +61,7 @@ import { ReplyPipeline } from '../src/core/reply_pipeline';
 import { BotConfig } from '../src/models/config';
 import { platform, setPlatform } from '../src/platform/index';
 import { registerRecordAdapters } from '../src/services/storage/record_adapters';
-import { StorageService } from '../src/services/storage/storage_service';
+import { STORE_WRITE_DELAY_MS, StorageService } from '../src/services/storage/storage_service';
 import { GATEWAY_INTENTS } from '../src/services/websocket_service';
 import { AppConstants } from '../src/utils/constants';
 import { setLoggingQuiet } from '../src/utils/logger';
@@ -64,8 +79,13 @@ const repoRoot = path.resolve(here, '..');
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
 /** Once every frame is out, a reply that has not come after this long counts as missing. */
 const QUIET_LIMIT_MS = 10_000;
-/** The window of the flatness figure: first and last this many replies. */
+/** The window of the flatness figure: the second and the last this many replies. */
 const EDGE = 1_000;
+/** Heartbeat interval the gateway announces in the load runs. */
+const LOAD_HEARTBEAT_MS = 1_000;
+/** Messages of the memory figure's warm-up and of its measured drive. */
+const MEMORY_WARM_UP = 5_000;
+const MEMORY_N = 50_000;
 
 type Mode = 'node' | 'baseline' | 'page';
 
@@ -76,20 +96,35 @@ interface Scenario {
   sessions: number;
   /** Frames per second offered, or absent for the closed-loop drive. */
   rate?: number;
+  /** All n frames offered at once. */
+  burst?: boolean;
+  /** The memory run: MEMORY_WARM_UP messages in the measured sessions first, heap after GC around the drive. */
+  memory?: boolean;
   /** Starts the message and session ids (the warm-up's differ from the measured ones). */
   prefix?: string;
+  /** Index of the drive's first message (its id and its session). */
+  from?: number;
 }
 
 interface RunResult {
   messagesPerSecond: number;
   medianMs: number;
   p99Ms: number;
-  /** Replies per second over the first and the last 1,000 replies. */
-  firstRate: number;
+  /** Replies per second over the second and the last 1,000 replies. */
+  secondRate: number;
   lastRate: number;
+  /** Peak RSS of the Node process, or of the page's renderer. */
   peakRssMb: number;
+  /** JS heap after a full GC before and after the drive, in MB. */
+  heapBeforeMb: number;
+  heapAfterMb: number;
   /** Messages that got no reply request. */
   failed: number;
+  /** From the first frame to the last reply, in ms. */
+  elapsedMs: number;
+  /** Heartbeats missed during the drive, and the longest gap between two (load runs). */
+  missedHeartbeats?: number;
+  longestHeartbeatGapMs?: number;
   /**
    * CPU time of this process (all its threads, the fakes' share included)
    * per message over the drive, in µs; absent for the page, whose work runs
@@ -98,8 +133,8 @@ interface RunResult {
   cpuUsPerMessage?: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function percentile(values: ArrayLike<number>, p: number): number {
+  const sorted = Float64Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
@@ -152,26 +187,38 @@ function rssSampler(read: () => number): { stop(): number } {
   };
 }
 
+/** When each frame of a drive left and when its reply request arrived (NaN until then), by message number. */
+interface DriveTimes {
+  sent: Float64Array;
+  arrivals: Float64Array;
+  arrived: number;
+}
+
 /**
  * Feeds the N frames through the fake gateway, closed loop (at most
- * `IN_FLIGHT` unanswered) or paced at `rate` frames per second, and records
- * when each frame left and when its reply request (found by its msg_id)
- * reached the REST fake. Resolves once all N replies arrived, or once every
- * frame is out and no reply came for a while (the rest count as missing).
+ * `IN_FLIGHT` unanswered), all at once (`burst`) or paced at `rate` frames
+ * per second, and records when each frame left and when its reply request
+ * (found by its msg_id) reached the REST fake. Resolves once all N replies
+ * arrived, or once every frame is out and no reply came for a while (the
+ * rest count as missing). The times live in arrays made before the first
+ * frame, and the fake's records of each request are dropped as they are
+ * read, so the drive itself holds no more memory as it goes on.
  */
-function drive(
-  fake: FakeQqOpenPlatform,
-  scenario: Scenario,
-): Promise<{ sent: Map<string, number>; arrivals: Map<string, number> }> {
+function drive(fake: FakeQqOpenPlatform, scenario: Scenario): Promise<DriveTimes> {
   const { n, sessions, rate } = scenario;
   const prefix = scenario.prefix ?? 'M';
-  const sent = new Map<string, number>();
-  const arrivals = new Map<string, number>();
+  const from = scenario.from ?? 0;
+  const times: DriveTimes = {
+    sent: new Float64Array(n).fill(Number.NaN),
+    arrivals: new Float64Array(n).fill(Number.NaN),
+    arrived: 0,
+  };
+  const idPrefix = `${prefix}m`;
   let next = 0;
   const push = () => {
-    const { type, d } = event(next, sessions, prefix);
-    sent.set(d.id as string, performance.now());
-    fake.gateway!.dispatch(type, d, { id: `${type}:${next}` });
+    const { type, d } = event(from + next, sessions, prefix);
+    times.sent[next] = performance.now();
+    fake.gateway!.dispatch(type, d, { id: `${type}:${from + next}` });
     next++;
   };
   return new Promise((resolve, reject) => {
@@ -181,29 +228,41 @@ function drive(
       if (performance.now() - lastProgress < QUIET_LIMIT_MS) return;
       clearInterval(watchdog);
       if (pacer) clearInterval(pacer);
-      if (next < n && rate === undefined) {
-        reject(new Error(`stalled: ${arrivals.size} of ${n} replies arrived`));
+      fake.handle = handle;
+      if (next < n && rate === undefined && !scenario.burst) {
+        reject(new Error(`stalled: ${times.arrived} of ${n} replies arrived`));
       } else {
-        resolve({ sent, arrivals });
+        resolve(times);
       }
     }, 500);
-    const handle = fake.handle.bind(fake);
+    const handle = fake.handle;
     fake.handle = (method, rawUrl, headers, body) => {
       const at = performance.now();
-      const answer = handle(method, rawUrl, headers, body);
+      const answer = handle.call(fake, method, rawUrl, headers, body);
       const request = fake.requests[fake.requests.length - 1];
-      const msgId = (request.json as { msg_id?: unknown } | undefined)?.msg_id;
-      if (request.method === 'POST' && typeof msgId === 'string' && sent.has(msgId) && !arrivals.has(msgId)) {
-        arrivals.set(msgId, at);
-        lastProgress = at;
-        if (rate === undefined && next < n) push();
-        if (arrivals.size === n) {
-          clearInterval(watchdog);
-          resolve({ sent, arrivals });
-        }
+      forgetRecords(fake);
+      const msgId = (request?.json as { msg_id?: unknown } | undefined)?.msg_id;
+      if (request?.method !== 'POST' || typeof msgId !== 'string' || !msgId.startsWith(idPrefix)) {
+        return answer;
+      }
+      const i = Number(msgId.slice(idPrefix.length)) - from;
+      if (!(i >= 0 && i < n) || !Number.isNaN(times.arrivals[i])) return answer;
+      if (answer.status === 200 && (request.json as { content?: unknown }).content === 'pong!') pongs++;
+      times.arrivals[i] = at;
+      times.arrived++;
+      lastProgress = at;
+      if (rate === undefined && !scenario.burst && next < n) push();
+      if (times.arrived === n) {
+        clearInterval(watchdog);
+        fake.handle = handle;
+        resolve(times);
       }
       return answer;
     };
+    if (scenario.burst) {
+      while (next < n) push();
+      return;
+    }
     if (rate === undefined) {
       while (next < Math.min(n, IN_FLIGHT)) push();
       return;
@@ -217,34 +276,105 @@ function drive(
   });
 }
 
+/** Replies the fake accepted (answered with an id) over all drives of this process. */
+let pongs = 0;
+
+/**
+ * Drops what the fakes keep of every request and frame (lists the tests
+ * read, reply-sequence bookkeeping), so that in Node, where they share the
+ * app's heap, they do not count as the app's memory. The app never reuses a
+ * sequence, so the fake's duplicate check has nothing to find here.
+ */
+function forgetRecords(fake: FakeQqOpenPlatform): void {
+  fake.requests.length = 0;
+  fake.sentMessages.length = 0;
+  if (fake.gateway) fake.gateway.received.length = 0;
+  const inner = fake as unknown as {
+    _usedReplySeqs: Set<string>;
+    _replyCounts: Map<string, number>;
+    _server: { requests: unknown[] } | null;
+  };
+  inner._usedReplySeqs.clear();
+  inner._replyCounts.clear();
+  if (inner._server) inner._server.requests.length = 0;
+}
+
+/** When each heartbeat reached the fake gateway. */
+function heartbeatRecorder(fake: FakeQqOpenPlatform): number[] {
+  const beats: number[] = [];
+  const gateway = fake.gateway as unknown as { _receive(current: unknown, text: string): void };
+  const receive = gateway._receive;
+  gateway._receive = function (current, text) {
+    if (text.startsWith('{"op":1')) beats.push(performance.now());
+    receive.call(this, current, text);
+  };
+  return beats;
+}
+
+/** Heartbeats missed between `start` and `end`: gaps of more than 1.5 intervals, and the longest gap. */
+function heartbeatGaps(beats: number[], start: number, end: number): { missed: number; longest: number } {
+  const within = beats.filter((t) => t >= start && t <= end);
+  const before = beats.filter((t) => t < start).pop();
+  const points = [before ?? start, ...within, end];
+  let missed = 0;
+  let longest = 0;
+  for (let i = 1; i < points.length; i++) {
+    const gap = points[i] - points[i - 1];
+    longest = Math.max(longest, gap);
+    if (gap > 1.5 * LOAD_HEARTBEAT_MS) missed++;
+  }
+  return { missed, longest };
+}
+
 function summarise(
   scenario: Scenario,
-  sent: Map<string, number>,
-  arrivals: Map<string, number>,
+  times: DriveTimes,
   elapsedMs: number,
   peakRssMb: number,
+  heap: { before: number; after: number },
   cpu?: NodeJS.CpuUsage,
 ): RunResult {
   const latencies: number[] = [];
-  for (const [id, at] of sent) {
-    const arrived = arrivals.get(id);
-    if (arrived !== undefined) latencies.push(arrived - at);
+  const arrivals: number[] = [];
+  for (let i = 0; i < scenario.n; i++) {
+    const arrived = times.arrivals[i];
+    if (Number.isNaN(arrived)) continue;
+    latencies.push(arrived - times.sent[i]);
+    arrivals.push(arrived);
   }
-  const times = [...arrivals.values()].sort((a, b) => a - b);
-  const edge = Math.min(EDGE, times.length);
-  const firstStart = [...sent.values()][0];
-  const firstRate = (edge / (times[edge - 1] - firstStart)) * 1000;
-  const lastRate = ((edge - 1) / (times[times.length - 1] - times[times.length - edge])) * 1000;
+  const sorted = Float64Array.from(arrivals).sort();
+  const count = sorted.length;
+  const rate = (from: number, to: number) => ((to - from) / (sorted[to] - sorted[from])) * 1000;
+  const hasEdges = count >= 3 * EDGE;
   return {
     messagesPerSecond: (scenario.n / elapsedMs) * 1000,
     medianMs: median(latencies),
     p99Ms: percentile(latencies, 0.99),
-    firstRate,
-    lastRate,
+    secondRate: hasEdges ? rate(EDGE, 2 * EDGE - 1) : Number.NaN,
+    lastRate: hasEdges ? rate(count - EDGE, count - 1) : Number.NaN,
     peakRssMb,
-    failed: scenario.n - arrivals.size,
+    heapBeforeMb: heap.before / (1024 * 1024),
+    heapAfterMb: heap.after / (1024 * 1024),
+    failed: scenario.n - count,
+    elapsedMs,
     cpuUsPerMessage: cpu === undefined ? undefined : (cpu.user + cpu.system) / scenario.n,
   };
+}
+
+/** The heap of this process after a full GC (the child runs with --expose-gc). */
+function nodeHeapAfterGc(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return Number.NaN;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** The memory run's warm-up: MEMORY_WARM_UP messages of the measured sessions, before the measured drive. */
+async function memoryWarmUp(fake: FakeQqOpenPlatform, scenario: Scenario): Promise<Scenario> {
+  if (!scenario.memory) return scenario;
+  await drive(fake, { ...scenario, n: MEMORY_WARM_UP, from: 0 });
+  return { ...scenario, from: MEMORY_WARM_UP };
 }
 
 // ---------------------------------------------------------------------------
@@ -265,7 +395,8 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
   const boxStore = new BoxStore();
   await boxStore.init(await platform().directories.documents());
   registerRecordAdapters(boxStore);
-  const storage = new StorageService({ boxStore });
+  // As the application's start-up makes it.
+  const storage = new StorageService({ boxStore, writeDelayMs: STORE_WRITE_DELAY_MS });
   await storage.init();
   await storage.saveBotConfig(
     new BotConfig({ appId: fake.appId, clientSecret: fake.clientSecret, enableOiapiNickname: false }),
@@ -278,21 +409,29 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
     pipeline.start();
     if (!(await client.connect())) throw new Error(`connect failed: ${client.lastError}`);
     await drive(fake, WARM_UP);
+    const measured = await memoryWarmUp(fake, scenario);
+    await storage.flush();
+    const heapBefore = nodeHeapAfterGc();
+    const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
+    if (snapshots) writeHeapSnapshot(`${snapshots}-before.heapsnapshot`);
     const rss = rssSampler(() => process.memoryUsage().rss);
     const cpuStart = process.cpuUsage();
     const start = performance.now();
-    const { sent, arrivals } = await drive(fake, scenario);
+    const times = await drive(fake, measured);
     await storage.flush();
     const elapsed = performance.now() - start;
     const cpu = process.cpuUsage(cpuStart);
     const peak = rss.stop();
-    const replies = fake.sentMessages.filter((m) => m.body.content === 'pong!').length;
-    const warm = 2 * WARM_UP.n;
-    if (replies !== warm / 2 + arrivals.size) throw new Error('a reply was not "pong!"');
-    if (client.liveMessages.length !== warm + scenario.n + arrivals.size) {
-      throw new Error('messages missing in memory');
+    const heapAfter = nodeHeapAfterGc();
+    // BENCH_HEAP_SNAPSHOT=name writes the heap before and after the drive to name-before.heapsnapshot
+    // and name-after.heapsnapshot (compare them in DevTools' Memory tab).
+    if (snapshots) writeHeapSnapshot(`${snapshots}-after.heapsnapshot`);
+    const warm = WARM_UP.n + (scenario.memory ? MEMORY_WARM_UP : 0);
+    if (pongs !== warm + times.arrived) throw new Error('a reply was not "pong!"');
+    if (client.messageCount !== 2 * warm + scenario.n + times.arrived) {
+      throw new Error(`messages missing: ${client.messageCount} counted`);
     }
-    return summarise(scenario, sent, arrivals, elapsed, peak, cpu);
+    return summarise(measured, times, elapsed, peak, { before: heapBefore, after: heapAfter }, cpu);
   } finally {
     pipeline.stop();
     client.dispose();
@@ -308,7 +447,7 @@ async function runNode(scenario: Scenario): Promise<RunResult> {
 // The baseline
 
 /** Posts a JSON body and reads the whole answer. */
-function post(agent: http.Agent, url: string, token: string, body: unknown): Promise<void> {
+function post(agent: http.Agent, url: string, token: string, body: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -318,8 +457,12 @@ function post(agent: http.Agent, url: string, token: string, body: unknown): Pro
         headers: { 'Content-Type': 'application/json', Authorization: `QQBot ${token}` },
       },
       (response) => {
-        response.on('data', () => {});
-        response.on('end', () => resolve());
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(text));
         response.on('error', reject);
       },
     );
@@ -328,28 +471,111 @@ function post(agent: http.Agent, url: string, token: string, body: unknown): Pro
   });
 }
 
-/** A bare ws client, a JSON-lines file and node:http, against the same fakes. */
+/**
+ * Appends lines to one file: a line added while no write runs is written
+ * alone at once, lines added while one runs are gathered and written
+ * together after it (the box store's batching).
+ */
+class LineAppender {
+  private _gathered: string[] = [];
+  private _writing: Promise<void> | null = null;
+
+  constructor(private readonly _file: FileHandle) {}
+
+  add(line: string): void {
+    this._gathered.push(line);
+    if (this._writing === null) this._writing = this._drain();
+  }
+
+  async flush(): Promise<void> {
+    while (this._writing !== null) await this._writing;
+    await this._file.sync();
+  }
+
+  private async _drain(): Promise<void> {
+    while (this._gathered.length > 0) {
+      const text = this._gathered.join('');
+      this._gathered = [];
+      await this._file.appendFile(text);
+    }
+    this._writing = null;
+  }
+}
+
+/** A bare ws client, JSON-lines files for messages and sessions, and node:http, against the same fakes. */
 async function runBaseline(scenario: Scenario): Promise<RunResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-bot-base-'));
   const fake = new FakeQqOpenPlatform({ replyLimits: { group: 5, user: 5 } });
   await fake.start();
   const token = fake.issueToken();
-  const file = await open(path.join(dir, 'messages.jsonl'), 'a');
+  const messagesFile = await open(path.join(dir, 'messages.jsonl'), 'a');
+  const sessionsFile = await open(path.join(dir, 'sessions.jsonl'), 'a');
+  const messages = new LineAppender(messagesFile);
+  const sessions = new LineAppender(sessionsFile);
+  const unread = new Map<string, number>();
   const socket = new WebSocket(fake.gateway!.url);
   // Keep-alive connections, as the Node platform's HTTP client keeps them.
   const agent = new http.Agent({ keepAlive: true });
   try {
-    const answer = async (d: Record<string, unknown>) => {
-      await file.appendFile(`${JSON.stringify(d)}\n`);
+    const answer = async (type: string, d: Record<string, unknown>) => {
       const group = typeof d.group_openid === 'string' ? d.group_openid : undefined;
       const author = d.author as Record<string, unknown>;
       const target = group ?? (author.user_openid as string);
-      await post(agent, `${fake.origin}/v2/${group ? 'groups' : 'users'}/${target}/messages`, token, {
-        content: 'pong!',
-        msg_type: 0,
-        msg_id: d.id,
-        msg_seq: 1,
-      });
+      const now = new Date().toISOString();
+      // The received message and its session, as records of the same fields the app stores.
+      messages.add(
+        `${JSON.stringify({
+          id: d.id,
+          sessionId: target,
+          senderId: author.member_openid ?? author.user_openid,
+          senderName: author.username,
+          content: d.content,
+          messageType: 0,
+          timestamp: new Date(Number(d.timestamp) * 1000).toISOString(),
+          isFromBot: false,
+          isRead: false,
+          isRecalled: false,
+          extra: { eventType: type, ...d },
+        })}\n`,
+      );
+      const count = (unread.get(target) ?? 0) + 1;
+      unread.set(target, count);
+      const session = {
+        id: target,
+        name: group ? d.group_name : author.username,
+        sessionType: group ? 1 : 0,
+        lastMessageTime: now,
+        lastMessage: d.content,
+        unreadCount: count,
+        isPinned: false,
+      };
+      sessions.add(`${JSON.stringify(session)}\n`);
+      const reply = { content: 'pong!', msg_type: 0, msg_id: d.id, msg_seq: 1 };
+      const response = await post(
+        agent,
+        `${fake.origin}/v2/${group ? 'groups' : 'users'}/${target}/messages`,
+        token,
+        reply,
+      );
+      const sent = JSON.parse(response) as Record<string, unknown>;
+      messages.add(
+        `${JSON.stringify({
+          id: sent.id,
+          sessionId: target,
+          senderId: 'bot',
+          senderName: '机器人',
+          content: 'pong!',
+          messageType: 0,
+          timestamp: new Date().toISOString(),
+          isFromBot: true,
+          isRead: true,
+          isRecalled: false,
+          extra: { replyMessageId: d.id, replySequence: 1, response: sent },
+        })}\n`,
+      );
+      sessions.add(
+        `${JSON.stringify({ ...session, lastMessage: 'pong!', lastMessageTime: new Date().toISOString() })}\n`,
+      );
     };
     const ready = new Promise<void>((resolve, reject) => {
       socket.on('error', reject);
@@ -364,25 +590,31 @@ async function runBaseline(scenario: Scenario): Promise<RunResult> {
           );
         } else if (frame.op === 0 && frame.t === 'READY') {
           resolve();
-        } else if (frame.op === 0 && frame.d) {
-          answer(frame.d).catch(() => undefined);
+        } else if (frame.op === 0 && frame.d && frame.t) {
+          answer(frame.t, frame.d).catch(() => undefined);
         }
       });
     });
     await ready;
     await drive(fake, WARM_UP);
+    const measured = await memoryWarmUp(fake, scenario);
+    await Promise.all([messages.flush(), sessions.flush()]);
+    const heapBefore = nodeHeapAfterGc();
     const rss = rssSampler(() => process.memoryUsage().rss);
     const cpuStart = process.cpuUsage();
     const start = performance.now();
-    const { sent, arrivals } = await drive(fake, scenario);
-    await file.sync();
+    const times = await drive(fake, measured);
+    await Promise.all([messages.flush(), sessions.flush()]);
     const elapsed = performance.now() - start;
     const cpu = process.cpuUsage(cpuStart);
-    return summarise(scenario, sent, arrivals, elapsed, rss.stop(), cpu);
+    const peak = rss.stop();
+    const heapAfter = nodeHeapAfterGc();
+    return summarise(measured, times, elapsed, peak, { before: heapBefore, after: heapAfter }, cpu);
   } finally {
     socket.close();
     agent.destroy();
-    await file.close();
+    await messagesFile.close();
+    await sessionsFile.close();
     await fake.close();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -413,6 +645,10 @@ function processRss(pid: number): number {
  */
 async function openAppPage(url: string): Promise<{
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A command to the browser itself. */
+  browser(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Listens to an event of the protocol. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void;
   close(): Promise<void>;
 }> {
   const executable = findChromium();
@@ -456,11 +692,22 @@ async function openAppPage(url: string): Promise<{
       cdp.send(method, params, sessionId);
     await send('Page.enable');
     await send('Page.navigate', { url });
-    return { send, close };
+    const browser = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params);
+    const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
+      cdp.on(method, (params) => listener(params as Record<string, unknown>));
+    return { send, browser, on, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** The process ids of the browser's renderers. */
+async function rendererPids(page: Awaited<ReturnType<typeof openAppPage>>): Promise<number[]> {
+  const { processInfo } = (await page.browser('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
 async function runPage(scenario: Scenario): Promise<RunResult> {
@@ -468,6 +715,9 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     '../test/e2e/harness'
   );
   const fakes = await startOutsideFakes();
+  const load = scenario.rate !== undefined || scenario.burst === true;
+  if (load) fakes.qq.gateway!.heartbeatIntervalMs = LOAD_HEARTBEAT_MS;
+  const beats = heartbeatRecorder(fakes.qq);
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-page-'));
   await storeCredentials(dir, fakes.qq.appId, fakes.qq.clientSecret);
   await storeOnboardingCompleted(dir);
@@ -481,41 +731,57 @@ async function runPage(scenario: Scenario): Promise<RunResult> {
     );
     await Promise.race([connected, limit]);
     const cdp = page;
-    await cdp.send('Performance.enable');
-    const pageHeap = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    const heapAfterGc = async () => {
+      // The browser keeps the last 1,000 console calls for DevTools (the loggers' batches of
+      // lines): a bounded buffer of its own, left out of the page's figure.
+      await cdp.send('Runtime.discardConsoleEntries');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usedSize;
     };
-    let heapPeak = await pageHeap();
-    const heapTimer = setInterval(() => {
-      pageHeap().then(
-        (v) => {
-          heapPeak = Math.max(heapPeak, v);
-        },
-        () => undefined,
-      );
-    }, 500);
     await drive(fakes.qq, WARM_UP);
+    const measured = await memoryWarmUp(fakes.qq, scenario);
+    const heapBefore = await heapAfterGc();
+    // BENCH_HEAP_SNAPSHOT=name writes the page's heap before and after the drive (as in Node).
+    const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
+    const snapshot = async (file: string) => {
+      const chunks: string[] = [];
+      const stop = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) =>
+        chunks.push(params.chunk as string),
+      );
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      stop();
+      writeFileSync(file, chunks.join(''));
+    };
+    if (snapshots) await snapshot(`${snapshots}-before.heapsnapshot`);
     // BENCH_PROFILE_DIR=dir writes the page's CPU profile of the drive there (open it in DevTools).
     const profileDir = process.env.BENCH_PROFILE_DIR;
     if (profileDir) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    const rss = rssSampler(() => processRss(host.pid));
+    // The renderer's own memory: the resident set of the browser's renderer processes.
+    const renderers = await rendererPids(page);
+    const rss = rssSampler(() => renderers.reduce((sum, pid) => sum + processRss(pid), 0));
     const start = performance.now();
-    const { sent, arrivals } = await drive(fakes.qq, scenario);
+    const times = await drive(fakes.qq, measured);
     const elapsed = performance.now() - start;
+    const end = performance.now();
+    const peak = rss.stop();
     if (profileDir) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(path.join(profileDir, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
     }
-    clearInterval(heapTimer);
-    heapPeak = Math.max(heapPeak, await pageHeap());
-    const peak = rss.stop() + heapPeak / (1024 * 1024);
-    return summarise(scenario, sent, arrivals, elapsed, peak);
+    const heapAfter = await heapAfterGc();
+    if (snapshots) await snapshot(`${snapshots}-after.heapsnapshot`);
+    const result = summarise(measured, times, elapsed, peak, { before: heapBefore, after: heapAfter });
+    if (load) {
+      const gaps = heartbeatGaps(beats, start, end);
+      result.missedHeartbeats = gaps.missed;
+      result.longestHeartbeatGapMs = gaps.longest;
+    }
+    return result;
   } finally {
     await page?.close();
     await host.stop();
@@ -532,7 +798,13 @@ function runInChild(scenario: Scenario): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), `--scenario=${JSON.stringify(scenario)}`],
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        `--scenario=${JSON.stringify(scenario)}`,
+      ],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
@@ -551,66 +823,79 @@ function runInChild(scenario: Scenario): Promise<RunResult> {
 function label(scenario: Scenario): string {
   const n = scenario.n.toLocaleString('en');
   const where = scenario.sessions === 1 ? 'one session' : `${scenario.sessions} sessions`;
-  const drive = scenario.rate === undefined ? '' : `, ${scenario.rate.toLocaleString('en')} msg/s offered`;
-  return `${scenario.mode === 'page' ? 'page' : 'Node'} N = ${n}, ${where}${drive}`;
+  const how = scenario.burst
+    ? ', all at once'
+    : scenario.rate === undefined
+      ? ''
+      : `, ${scenario.rate.toLocaleString('en')} msg/s offered`;
+  const warm = scenario.memory ? `, after ${MEMORY_WARM_UP.toLocaleString('en')}` : '';
+  return `${scenario.mode === 'page' ? 'page' : 'Node'} N = ${n}${warm}, ${where}${how}`;
 }
 
 function measurements(scenario: Scenario, figure: RunResult, baseline: RunResult): Measurement[] {
   const at = label(scenario);
   const base = 'ws + JSON lines + node:http';
-  const list: Measurement[] = [
-    {
-      name: `msg/s, ${at}`,
-      figure: figure.messagesPerSecond,
-      baselineName: base,
-      baseline: baseline.messagesPerSecond,
-      unit: 'msg/s',
-    },
-    {
-      name: `frame → reply, median, ${at}`,
-      figure: figure.medianMs,
-      baselineName: base,
-      baseline: baseline.medianMs,
-      unit: 'ms',
-    },
-    {
-      name: `frame → reply, p99, ${at}`,
-      figure: figure.p99Ms,
-      baselineName: base,
-      baseline: baseline.p99Ms,
-      unit: 'ms',
-    },
-    {
-      name: `peak RSS, ${at}`,
-      figure: figure.peakRssMb,
-      baselineName: base,
-      baseline: baseline.peakRssMb,
-      unit: 'MB',
-    },
-    {
-      name: `replies missing, ${at}`,
-      figure: figure.failed,
-      baselineName: base,
-      baseline: baseline.failed,
-      unit: 'msgs',
-    },
-  ];
-  if (figure.cpuUsPerMessage !== undefined && baseline.cpuUsPerMessage !== undefined) {
+  const pair = (name: string, unit: string, pick: (r: RunResult) => number): Measurement => ({
+    name: `${name}, ${at}`,
+    figure: pick(figure),
+    baselineName: base,
+    baseline: pick(baseline),
+    unit,
+  });
+  const list: Measurement[] = [];
+  if (scenario.memory) {
+    const perMessage = (r: RunResult) => ((r.heapAfterMb - r.heapBeforeMb) * 1024) / scenario.n;
+    list.push(
+      pair('heap after GC growth per message (goal ≤ 0.2)', 'KB', perMessage),
+      pair('heap after GC before', 'MB', (r) => r.heapBeforeMb),
+      pair('heap after GC after', 'MB', (r) => r.heapAfterMb),
+      pair(scenario.mode === 'page' ? 'peak renderer RSS' : 'peak RSS', 'MB', (r) => r.peakRssMb),
+      pair('msg/s', 'msg/s', (r) => r.messagesPerSecond),
+    );
+    return list;
+  }
+  list.push(
+    pair('msg/s', 'msg/s', (r) => r.messagesPerSecond),
+    pair('frame → reply, median', 'ms', (r) => r.medianMs),
+    pair('frame → reply, p99', 'ms', (r) => r.p99Ms),
+    pair(scenario.mode === 'page' ? 'peak renderer RSS' : 'peak RSS', 'MB', (r) => r.peakRssMb),
+    pair('replies missing', 'msgs', (r) => r.failed),
+  );
+  if (scenario.burst) list.push(pair('burst drained in', 'ms', (r) => r.elapsedMs));
+  if (figure.missedHeartbeats !== undefined) {
     list.push({
-      name: `CPU per message, ${at}`,
-      figure: figure.cpuUsPerMessage,
-      baselineName: base,
-      baseline: baseline.cpuUsPerMessage,
-      unit: 'µs',
+      name: `heartbeats missed, ${at}`,
+      figure: figure.missedHeartbeats,
+      baselineName: 'none missed',
+      baseline: 0,
+      unit: 'beats',
+    });
+    list.push({
+      name: `longest heartbeat gap, ${at}`,
+      figure: figure.longestHeartbeatGapMs ?? Number.NaN,
+      baselineName: 'the interval',
+      baseline: LOAD_HEARTBEAT_MS,
+      unit: 'ms',
     });
   }
-  if (scenario.n >= 2 * EDGE) {
+  if (figure.cpuUsPerMessage !== undefined && baseline.cpuUsPerMessage !== undefined) {
+    list.push(pair('CPU per message', 'µs', (r) => r.cpuUsPerMessage ?? Number.NaN));
+  }
+  // NaN (no such window) comes back through JSON as null.
+  if (Number.isFinite(figure.lastRate) && Number.isFinite(figure.secondRate)) {
     list.push({
       name: `last 1,000 replies/s, ${at}`,
       figure: figure.lastRate,
-      baselineName: 'its own first 1,000',
-      baseline: figure.firstRate,
+      baselineName: 'its own second 1,000',
+      baseline: figure.secondRate,
       unit: 'msg/s',
+    });
+    list.push({
+      name: `heap after GC, after the drive, ${at}`,
+      figure: figure.heapAfterMb,
+      baselineName: 'before it',
+      baseline: figure.heapBeforeMb,
+      unit: 'MB',
     });
   }
   return list;
@@ -620,17 +905,31 @@ export async function run(): Promise<void> {
   const quick = process.argv.includes('--quick');
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   const sizes = quick ? [1_000, 5_000] : [1_000, 10_000, 50_000];
+  const want = (part: string) => only === undefined || only === part;
   const scenarios: Scenario[] = [];
-  if (only !== 'page') {
+  if (want('node')) {
     for (const n of sizes) {
       scenarios.push({ mode: 'node', n, sessions: 500 }, { mode: 'node', n, sessions: 1 });
     }
   }
-  if (only !== 'node') {
+  if (want('page')) {
     for (const n of quick ? [1_000] : sizes) {
       scenarios.push({ mode: 'page', n, sessions: 500 }, { mode: 'page', n, sessions: 1 });
     }
-    scenarios.push({ mode: 'page', n: quick ? 1_000 : 10_000, sessions: 500, rate: 1_000 });
+  }
+  if (want('load')) {
+    scenarios.push(
+      { mode: 'page', n: quick ? 500 : 1_500, sessions: 500, rate: 50 },
+      { mode: 'page', n: 200, sessions: 500, burst: true },
+      { mode: 'page', n: quick ? 1_000 : 10_000, sessions: 500, rate: 1_000 },
+    );
+  }
+  if (want('memory')) {
+    const n = quick ? 10_000 : MEMORY_N;
+    scenarios.push(
+      { mode: 'node', n, sessions: 500, memory: true },
+      { mode: 'page', n, sessions: 500, memory: true },
+    );
   }
   for (const scenario of scenarios) {
     console.log(`Bot pipeline, ${label(scenario)}`);

@@ -16,7 +16,7 @@ import { DesktopWindowController, ExitAfterDisposalError } from './services/desk
 import { OnboardingPreferences } from './services/onboarding_preferences';
 import { PickedFileCopies } from './services/picked_files';
 import { registerRecordAdapters } from './services/storage/record_adapters';
-import { StorageService } from './services/storage/storage_service';
+import { STORE_WRITE_DELAY_MS, StorageService } from './services/storage/storage_service';
 import { UpdatePreferences } from './services/update_preferences';
 import { notifyingService, type ProvidedService, plainService, type ServiceType } from './ui/service_context';
 import { ThemeModeStore } from './ui/themes/theme_mode_store';
@@ -64,7 +64,7 @@ export interface DesktopWindowControllerLike extends ChangeNotifier {
 
 /** The service classes start-up builds; a missing one is skipped. */
 export interface ServiceModules {
-  StorageService?: new () => StorageServiceLike;
+  StorageService?: new (options?: { writeDelayMs?: number }) => StorageServiceLike;
   PluginManager?: new (
     storage: StorageServiceLike,
     options?: { loadResource?: (path: string) => Promise<string> },
@@ -273,7 +273,7 @@ export async function startApplication(
   if (modules.StorageService) {
     const StorageService = modules.StorageService;
     storage = await step('storage', async () => {
-      const s = new StorageService();
+      const s = new StorageService({ writeDelayMs: STORE_WRITE_DELAY_MS });
       await s.init({ messagesLater: true });
       return s;
     });

@@ -121,6 +121,15 @@ export class BinaryWriter {
     return this._bytes.subarray(start, this._length);
   }
 
+  /**
+   * Everything the buffer holds now (a view of it all, the same object until
+   * it grows): offsets into it are those of `length`, and the bytes below
+   * `length` never change.
+   */
+  whole(): Uint8Array {
+    return this._bytes;
+  }
+
   private _reserve(count: number): void {
     const needed = this._length + count;
     if (needed <= this._bytes.length) return;

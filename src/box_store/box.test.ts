@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BinaryWriter } from './binary';
+import { COMPACTION_MIN_DEAD_BYTES } from './box';
 import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
 import { MemoryFileSystem, posixPath } from './testing/memory_file_system';
@@ -435,6 +436,32 @@ describe('failed writes', () => {
     expect((await reopen(box)).get('k')).toBe(expected);
   });
 
+  it.each<[string, (box: Awaited<ReturnType<typeof open>>) => Promise<unknown>]>([
+    ['a delete', (box) => box.delete('k')],
+    ['a clear', (box) => box.clear()],
+  ])('answers a second delete of a key only with the write of %s that removed it', async (_name, remove) => {
+    const box = await open();
+    await box.put('k', 'v');
+    const settled: string[] = [];
+    const first = remove(box).finally(() => settled.push('first'));
+    const second = box.delete('k').finally(() => settled.push('second'));
+    await Promise.allSettled([first, second]);
+    expect(settled).toEqual(['first', 'second']);
+    expect((await reopen(box)).containsKey('k')).toBe(false);
+  });
+
+  it('fails a second delete of a key when the write of the first fails, as the key is kept', async () => {
+    const box = await open();
+    await box.put('k', 'v');
+    fs.failNext('write', { path: DATA });
+    const first = box.delete('k');
+    const second = box.delete('k');
+    await expect(first).rejects.toThrow('injected');
+    await expect(second).rejects.toThrow('injected');
+    expect(box.get('k')).toBe('v');
+    expect((await reopen(box)).get('k')).toBe('v');
+  });
+
   it('restores the whole index when a clear fails', async () => {
     const box = await open();
     await box.putAll([
@@ -477,6 +504,36 @@ describe('coalesced writes', () => {
   });
 });
 
+describe('delayed writes', () => {
+  it('gathers the calls of a short delay into one append, writing only the last frame of a key put alone', async () => {
+    const box = await open();
+    box.delayWrites(5);
+    const writes = () => fs.log.filter((line) => line.startsWith(`write ${DATA}`)).length;
+    const calls = [box.put('s1', 'preview 1'), box.put('s2', 'x'), box.put('s1', 'preview 2')];
+    // Visible at once, on disk once the delay is over.
+    expect(box.get('s1')).toBe('preview 2');
+    await Promise.all(calls);
+    expect(writes()).toBe(1);
+    expect(hex(fs.bytes(DATA))).toBe(hex(concat(textFrame('s2', 'x'), textFrame('s1', 'preview 2'))));
+    expect(box.supersededCount).toBe(0);
+    await box.put('s1', 'preview 3');
+    expect([box.supersededCount, (await reopen(box)).get('s1')]).toEqual([1, 'preview 3']);
+  });
+
+  it('fails both puts of a key when the append that replaced the first fails, keeping the entry before them', async () => {
+    const box = await open();
+    await box.put('s1', 'stored');
+    box.delayWrites(5);
+    fs.failNext('write', { path: DATA });
+    const first = box.put('s1', 'a');
+    const second = box.put('s1', 'b');
+    await expect(first).rejects.toThrow('injected');
+    await expect(second).rejects.toThrow('injected');
+    expect(box.get('s1')).toBe('stored');
+    expect((await reopen(box)).get('s1')).toBe('stored');
+  });
+});
+
 describe('queue, clear and flush', () => {
   it('flushes after the writes queued before it', async () => {
     const box = await open();
@@ -511,44 +568,67 @@ describe('compaction', () => {
     return box;
   }
 
-  it('compacts at the 61st overwrite of a box of 100: one frame per live key, in the order last written', async () => {
+  /** A text of `size` characters starting with `tag`. */
+  const text = (tag: string, size: number) => `${tag}${'x'.repeat(size - tag.length)}`;
+  const FLOOR = COMPACTION_MIN_DEAD_BYTES;
+
+  it('compacts once dead bytes exceed the floor and the live bytes: one frame per live key, in the order last written', async () => {
     const box = await boxOf(100);
     const order = Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(4, '0')}`);
-    for (let i = 0; i < 60; i++) await box.put(order[i], `new${i}`);
-    expect(box.supersededCount).toBe(60);
-    const sizeBefore = fs.bytes(DATA).length;
-    await box.put(order[60], 'new60');
-    await box.flush();
-    expect(box.supersededCount).toBe(0);
-    expect(fs.bytes(DATA).length).toBeLessThan(sizeBefore);
+    const value = (n: number) => text(`v${String(n).padStart(2, '0')}`, FLOOR / 8);
+    // Each overwrite of k0000 leaves the frame before it dead.
+    let writes = 0;
+    while (box.supersededCount === writes) {
+      expect(box.deadBytes).toBeLessThanOrEqual(FLOOR);
+      writes++;
+      await box.put(order[0], value(writes));
+      await box.flush();
+    }
+    // Eight big frames left behind are just over the floor.
+    expect(writes).toBe(9);
+    expect([box.supersededCount, box.deadBytes]).toEqual([0, 0]);
     const expected = concat(
-      ...order.slice(61).map((key, i) => textFrame(key, i + 61)),
-      ...order.slice(0, 61).map((key, i) => textFrame(key, `new${i}`)),
+      ...order.slice(1).map((key, i) => textFrame(key, i + 1)),
+      textFrame(order[0], value(9)),
     );
     expect(hex(fs.bytes(DATA))).toBe(hex(expected));
     expect(fs.files.has(COMPACTION)).toBe(false);
+    // The texts are read from the bytes the compaction copied.
+    expect([box.get(order[0]), box.get(order[80])]).toEqual([value(9), 80]);
     // Offsets were renumbered: later writes and a reopen still agree.
     await box.put(order[0], 'again');
     const reopened = await reopen(box);
     expect(reopened.get(order[0])).toBe('again');
     expect(reopened.get(order[99])).toBe(99);
-    expect(reopened.length).toBe(100);
   });
 
-  it('does not compact a box of 1,000 at 61 superseded frames', async () => {
-    const box = await boxOf(1000);
-    for (let i = 0; i < 61; i++) await box.put(`k${String(i).padStart(4, '0')}`, 'x');
+  it('does not rewrite a small busy box every few dozen writes', async () => {
+    // 500 sessions, each written twice a message, for 300 messages.
+    const box = await open();
+    const session = (i: number, n: number) => [`s${i}`, text(`{"n":${n}}`, 600)] as const;
+    await box.putAll(Array.from({ length: 500 }, (_, i) => session(i, 0)));
+    for (let n = 1; n <= 300; n++) {
+      await box.put(...session(n % 500, n));
+      await box.put(...session(n % 500, n + 1));
+    }
     await box.flush();
-    expect(box.supersededCount).toBe(61);
+    expect(box.supersededCount).toBe(600);
+    expect(fs.log.filter((line) => line === `open ${COMPACTION} write`)).toEqual([]);
   });
 
-  it('counts removed entries as superseded and drops deletion frames when compacting', async () => {
-    const box = await boxOf(100);
-    for (let i = 0; i < 61; i++) await box.delete(`k${String(i).padStart(4, '0')}`);
+  it('counts removed entries and deletion frames as dead and drops them when compacting', async () => {
+    const box = await open();
+    const keys = Array.from({ length: 20 }, (_, i) => `k${String(i).padStart(4, '0')}`);
+    await box.putAll(keys.map((key) => [key, text(key, FLOOR / 10)] as const));
+    for (let i = 0; i < 9; i++) await box.delete(keys[i]);
+    expect(box.supersededCount).toBe(9);
+    await box.delete(keys[9]);
     await box.flush();
-    expect(box.supersededCount).toBe(0);
-    expect(box.length).toBe(39);
-    expect(fs.bytes(DATA).length).toBe(39 * textFrame('k0000', 0).length);
+    // Ten removed frames (and their deletion frames) are more than the ten left and than the floor.
+    expect([box.supersededCount, box.length]).toEqual([0, 10]);
+    expect(hex(fs.bytes(DATA))).toBe(
+      hex(concat(...keys.slice(10).map((key) => textFrame(key, text(key, FLOOR / 10))))),
+    );
   });
 
   it('copies only written frames while later writes wait, and keeps those writes', async () => {
@@ -577,19 +657,24 @@ describe('compaction', () => {
   });
 
   it('does not copy the file again after every write once an automatic compaction failed', async () => {
-    const box = await boxOf(100);
+    const box = await boxOf(3);
     fs.failNext('open', { path: COMPACTION });
-    for (let i = 0; i < 61; i++) await box.put(`k${String(i).padStart(4, '0')}`, 'x');
-    await box.flush();
-    expect(box.supersededCount).toBe(61);
     const attempts = () => fs.log.filter((line) => line === `open ${COMPACTION} write`).length;
-    expect(attempts()).toBe(1);
-    for (let i = 0; i < 60; i++) await box.put('k0000', `again${i}`);
-    await box.flush();
-    expect(attempts()).toBe(1);
-    await box.put('k0000', 'last');
-    await box.flush();
-    expect(attempts()).toBe(2);
+    // Writes of an eighth of the floor each, until the dead bytes pass it.
+    let writes = 0;
+    const write = async () => {
+      writes++;
+      await box.put('k0000', text(`w${String(writes).padStart(3, '0')}`, FLOOR / 8));
+      await box.flush();
+    };
+    while (attempts() === 0) await write();
+    expect(box.supersededCount).toBe(writes);
+    const failedAt = box.deadBytes;
+    // The next try waits for as many dead bytes again.
+    while (attempts() === 1) {
+      expect(box.deadBytes).toBeLessThanOrEqual(failedAt + FLOOR);
+      await write();
+    }
     expect(box.supersededCount).toBe(0);
   });
 

@@ -10,18 +10,25 @@ import { compareKeys } from './keys';
 import type { TypeRegistry } from './type_registry';
 import { BoxCorruptError, type BoxKey, BoxLockedError, BoxStoreError } from './types';
 
-/** Superseded frames needed before a compaction is considered. */
-export const COMPACTION_MIN_SUPERSEDED = 60;
-/** Superseded frames per live entry above which the box compacts. */
-export const COMPACTION_RATIO = 0.15;
+/**
+ * Bytes of superseded and deletion frames a data file must hold before it is
+ * compacted, and beyond that they must also exceed the bytes of its live
+ * frames: a small box written often is rewritten once per this many bytes
+ * written, not every few dozen writes, and a file never holds more dead
+ * bytes than live ones beyond this floor.
+ */
+export const COMPACTION_MIN_DEAD_BYTES = 1024 * 1024;
 /** Read buffer and write threshold of a compaction. */
 export const COMPACTION_BUFFER = 64_000;
 /**
  * Size of the buffer puts and deletes serialise their frames into, one after
- * another; once it is half full, the next call begins a new one (so a call
- * rarely has to grow it).
+ * another. The texts of the entries stay in it (as their bytes), so it is
+ * used up to its end: once less than `WRITE_HEADROOM` is left, the next call
+ * begins a new one (so a call rarely has to grow it, and a buffer kept for
+ * its texts is nearly all texts).
  */
 const WRITE_BUFFER = 64 * 1024;
+const WRITE_HEADROOM = 6 * 1024;
 /** Smallest frame: length, an empty text key would be 2 more, checksum. */
 const MIN_FRAME = 8;
 
@@ -34,12 +41,26 @@ export interface BoxFiles {
 
 interface Entry {
   readonly key: BoxKey;
-  /** A text read at open stays a `StoredText` until it is first asked for. */
+  /** The value; `STORED_TEXT` for a text kept as its bytes (`bytes`, `frameAt`). */
   value: unknown;
   /** Offset of the entry's frame in the data file; -1 while its write is pending. */
   offset: number;
   readonly length: number;
+  /**
+   * For a text: a run of whole frames holding the entry's frame (what was
+   * read at open, a write buffer, or what a compaction copied), and where the
+   * frame starts in it; the text is the rest of the frame after its type byte
+   * and byte count, up to the checksum. Kept as bytes rather than a string,
+   * a text costs its UTF-8 size outside the JS heap (a string with one
+   * Chinese character is two bytes a character, all of it), and no object
+   * of its own.
+   */
+  bytes: Uint8Array | null;
+  frameAt: number;
 }
+
+/** The value of an entry whose text is kept as bytes. */
+const STORED_TEXT = Symbol('stored text');
 
 /** One key's change by one call, held until the call's write has ended. */
 interface Change {
@@ -50,6 +71,8 @@ interface Change {
   readonly next: Entry | undefined;
   /** Offset of the change's frame within its call's bytes (puts only). */
   readonly frameOffset: number;
+  /** Settles when the change's write has ended (set as soon as the write is queued). */
+  written?: Promise<unknown>;
 }
 
 interface BoxContext {
@@ -63,17 +86,13 @@ interface BoxContext {
   readonly onDamage?: (note: string) => void;
 }
 
-/**
- * A text value as the data file holds it, not decoded yet: its UTF-8 bytes
- * in what was read at open, and the offset of its frame then.
- */
-class StoredText {
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly start: number,
-    readonly end: number,
-    readonly frame: number,
-  ) {}
+/** Where the text of an entry kept as bytes starts and ends in its `bytes`. */
+function textSpan(entry: Entry): { start: number; end: number } {
+  const bytes = entry.bytes!;
+  const keyAt = entry.frameAt + 4;
+  // An integer key is its type byte and 4 bytes; a text key its type byte, its length and its bytes.
+  const valueAt = keyAt + (bytes[keyAt] === 0 ? 5 : 2 + bytes[keyAt + 1]);
+  return { start: valueAt + 5, end: entry.frameAt + entry.length - 4 };
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -111,10 +130,11 @@ async function setAside(fs: FileSystem, data: string, bytes: Uint8Array): Promis
 const noop = () => {};
 
 /**
- * Told of a change of a box's entries at the moment it is made: the key and
- * its new value, undefined once the key is removed.
+ * Told of a change of a box's entries at the moment it is made: the key,
+ * its new value (undefined once the key is removed), and whether the key
+ * was in the box before the change.
  */
-export type BoxListener = (key: BoxKey, value: unknown) => void;
+export type BoxListener = (key: BoxKey, value: unknown, existed: boolean) => void;
 
 export class Box {
   private readonly _context: BoxContext;
@@ -126,10 +146,12 @@ export class Box {
   /** Changes whose write has not ended yet, per key, in call order. */
   private readonly _pending = new Map<BoxKey, Change[]>();
   private _superseded = 0;
+  /** Bytes of the frames of the entries in the index (written or not yet). */
+  private _liveBytes = 0;
   private _writeOffset = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _compaction: Promise<void> | null = null;
-  /** Superseded count when an automatic compaction last failed; the next try waits for more. */
+  /** Dead bytes when an automatic compaction last failed; the next try waits for more. */
   private _failedCompactionAt: number | null = null;
   private _open = true;
   private _closing: Promise<void> | null = null;
@@ -138,6 +160,8 @@ export class Box {
   private _openBatch: AppendBatch | null = null;
   /** File jobs queued or running. */
   private _queuedJobs = 0;
+  /** How long a batch of appends waits for more calls to join it before it is written (see `delayWrites`). */
+  private _writeDelayMs = 0;
   /** The buffer puts and deletes serialise their frames into; each call keeps a view of its own bytes. */
   private _writer: BinaryWriter | null = null;
 
@@ -233,7 +257,7 @@ export class Box {
           checksumAt - at >= 5 &&
           view.getUint32(at + 1, true) === checksumAt - at - 5
         ) {
-          value = new StoredText(bytes, at + 5, checksumAt, position);
+          value = STORED_TEXT;
         } else {
           value = deletion ? undefined : reader.readValue();
         }
@@ -242,7 +266,15 @@ export class Box {
       }
       const existing = index.get(key);
       if (!deletion) {
-        index.set(key, { key, value, offset: position, length });
+        const text = value === STORED_TEXT;
+        index.set(key, {
+          key,
+          value,
+          offset: position,
+          length,
+          bytes: text ? bytes : null,
+          frameAt: position,
+        });
         if (existing) this._superseded++;
       } else if (existing) {
         index.delete(key);
@@ -250,6 +282,7 @@ export class Box {
       }
       position += length;
     }
+    for (const entry of index.values()) this._liveBytes += entry.length;
     return position;
   }
 
@@ -264,18 +297,16 @@ export class Box {
     );
   }
 
-  /** An entry's value, a stored text decoded (once) on the way. */
+  /** An entry's value, a stored text decoded on the way (each time: only its bytes are kept). */
   private _value(entry: Entry): unknown {
     const value = entry.value;
-    if (!(value instanceof StoredText)) return value;
-    let text: string;
+    if (value !== STORED_TEXT) return value;
+    const { start, end } = textSpan(entry);
     try {
-      text = strictUtf8.decode(value.bytes.subarray(value.start, value.end));
+      return strictUtf8.decode(entry.bytes!.subarray(start, end));
     } catch {
-      throw this._unreadable(value.frame, new Error('文本不是有效的 UTF-8'));
+      throw this._unreadable(entry.offset, new Error('文本不是有效的 UTF-8'));
     }
-    entry.value = text;
-    return text;
   }
 
   get name(): string {
@@ -347,9 +378,18 @@ export class Box {
     for (const entry of this._index.values()) {
       const value = entry.value;
       if (typeof value === 'string') callback(entry.key, asciiStart(value, headBytes));
-      else if (value instanceof StoredText) callback(entry.key, textHead(value, headBytes));
+      else if (value === STORED_TEXT) callback(entry.key, textHead(entry, headBytes));
       else callback(entry.key, undefined);
     }
+  }
+
+  /** The beginning of the text under `key`, as `forEachTextHead` gives it; undefined for a missing key or another value. */
+  textHeadOf(key: BoxKey, headBytes: number): string | undefined {
+    this._checkOpen();
+    const entry = this._index.get(key);
+    if (typeof entry?.value === 'string') return asciiStart(entry.value, headBytes);
+    if (entry?.value === STORED_TEXT) return textHead(entry, headBytes);
+    return undefined;
   }
 
   /**
@@ -362,8 +402,10 @@ export class Box {
     this._checkOpen();
     for (const entry of this._index.values()) {
       const value = entry.value;
-      if (value instanceof StoredText) callback(value.bytes.subarray(value.start, value.end), entry.key);
-      else if (typeof value === 'string') callback(textEncoder.encode(value), entry.key);
+      if (value === STORED_TEXT) {
+        const { start, end } = textSpan(entry);
+        callback(entry.bytes!.subarray(start, end), entry.key);
+      } else if (typeof value === 'string') callback(textEncoder.encode(value), entry.key);
     }
   }
 
@@ -397,11 +439,26 @@ export class Box {
         const keyBytes = typeof key === 'string' ? null : checkKey(key);
         const start = writer.length;
         writeFrame(writer, key, keyBytes, value, true);
-        frames.push({ key, value, start: start - base, length: writer.length - start });
+        frames.push({
+          key,
+          value,
+          start: start - base,
+          length: writer.length - start,
+        });
       }
       if (frames.length === 0) return Promise.resolve();
+      const whole = writer.whole();
       const changes = frames.map((frame) => {
-        const next: Entry = { key: frame.key, value: frame.value, offset: -1, length: frame.length };
+        // A text is kept as the bytes just written, in the buffer they share with other calls' frames.
+        const text = typeof frame.value === 'string';
+        const next: Entry = {
+          key: frame.key,
+          value: text ? STORED_TEXT : frame.value,
+          offset: -1,
+          length: frame.length,
+          bytes: text ? whole : null,
+          frameAt: base + frame.start,
+        };
         return this._change(frame.key, next, frame.start);
       });
       return this._enqueueAppend(writer.bytesFrom(base), changes);
@@ -414,21 +471,34 @@ export class Box {
     return this.deleteAll([key]);
   }
 
-  /** Writes one deletion frame per present key; missing keys write nothing. */
+  /**
+   * Writes one deletion frame per present key; missing keys write nothing.
+   * A key whose removal is still being written is not written again: the
+   * call settles with that write, so that it answers only once the key's
+   * removal is on disk (and fails when that write fails).
+   */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     try {
       this._checkOpen();
       const writer = this._frameWriter();
       const base = writer.length;
       const changes: Change[] = [];
+      const removals: Promise<unknown>[] = [];
       for (const key of keys) {
         const keyBytes = checkKey(key);
-        if (!this._index.has(key)) continue;
+        if (!this._index.has(key)) {
+          const pending = this._pending.get(key);
+          const last = pending?.[pending.length - 1];
+          if (last?.written !== undefined) removals.push(last.written);
+          continue;
+        }
         writeFrame(writer, key, keyBytes, undefined, false);
         changes.push(this._change(key, undefined, -1));
       }
-      if (changes.length === 0) return Promise.resolve();
-      return this._enqueueAppend(writer.bytesFrom(base), changes);
+      const written = changes.length === 0 ? undefined : this._enqueueAppend(writer.bytesFrom(base), changes);
+      if (removals.length === 0) return written ?? Promise.resolve();
+      if (written !== undefined) removals.push(written);
+      return Promise.all(removals).then(noop);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -443,7 +513,7 @@ export class Box {
       this._sorted = null;
       const changes: Change[] = [];
       for (const entry of [...this._index.values()]) changes.push(this._change(entry.key, undefined, -1));
-      return this._enqueue(async () => {
+      const cleared = this._enqueue(async () => {
         try {
           await this._file().truncate(0);
         } catch (error) {
@@ -455,9 +525,23 @@ export class Box {
         this._superseded = 0;
         return changes.length;
       });
+      for (const change of changes) change.written = cleared;
+      return cleared;
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * Lets appends wait up to `ms` for more calls to join them in one write,
+   * for a box written often whose entries are rewritten soon again (a
+   * later put of a key in the same batch replaces the earlier one's frame).
+   * Each call still settles only once its frame, or the one that replaced
+   * it, is written; 0 (the default) writes a call made while the box is
+   * idle at once.
+   */
+  delayWrites(ms: number): void {
+    this._writeDelayMs = Math.max(0, ms);
   }
 
   /** Pushes the frames written before it to the storage device. */
@@ -503,7 +587,7 @@ export class Box {
   /** The serialising buffer for the next call's frames. */
   private _frameWriter(): BinaryWriter {
     let writer = this._writer;
-    if (writer === null || writer.length >= WRITE_BUFFER / 2) {
+    if (writer === null || writer.length >= WRITE_BUFFER - WRITE_HEADROOM) {
       writer = new BinaryWriter(this._context.registry, WRITE_BUFFER);
       this._writer = writer;
     }
@@ -540,10 +624,11 @@ export class Box {
 
   /** Sets or removes one key in the index and, when it is built, its ordered form. */
   private _set(key: BoxKey, entry: Entry | undefined): void {
-    const had = this._index.has(key);
+    const old = this._index.get(key);
     if (entry) this._index.set(key, entry);
-    else if (had) this._index.delete(key);
+    else if (old) this._index.delete(key);
     else return;
+    this._liveBytes += (entry?.length ?? 0) - (old?.length ?? 0);
     const sorted = this._sorted;
     if (sorted) {
       const at = this._find(sorted, key);
@@ -561,14 +646,14 @@ export class Box {
       } catch {
         // A stored text that does not decode: its readers meet the error themselves.
       }
-      this._tell(key, value);
+      this._tell(key, value, old !== undefined);
     }
   }
 
-  private _tell(key: BoxKey, value: unknown): void {
+  private _tell(key: BoxKey, value: unknown, existed: boolean): void {
     for (const listener of this._listeners) {
       try {
-        listener(key, value);
+        listener(key, value, existed);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this._context.logger.warning(`存储 "${this._context.name}" 的变更监听出错：${reason}`);
@@ -636,22 +721,62 @@ export class Box {
    * call's promise settles when the batch's bytes are written (or fail).
    */
   private _enqueueAppend(bytes: Uint8Array, changes: Change[]): Promise<void> {
+    const part: AppendPart = { bytes, changes };
     const open = this._openBatch;
     if (open) {
-      open.parts.push({ bytes, changes });
+      this._replaceLonePut(open, part);
+      open.parts.push(part);
+      for (const change of changes) change.written = open.written;
       return open.written;
     }
-    const joinable = this._queuedJobs > 0;
-    const batch: AppendBatch = { parts: [{ bytes, changes }], written: Promise.resolve() };
-    batch.written = this._chain(() => {
+    const delay = this._writeDelayMs;
+    const joinable = this._queuedJobs > 0 || delay > 0;
+    const batch: AppendBatch = {
+      parts: [part],
+      written: Promise.resolve(),
+      lonePuts: new Map(),
+      replaced: [],
+    };
+    this._replaceLonePut(batch, part);
+    batch.written = this._chain(async () => {
+      // With a delay, the calls of the next moments join this batch before it is written.
+      if (delay > 0) await gatheringTick(delay);
       if (this._openBatch === batch) this._openBatch = null;
-      return this._append(batch.parts);
+      return this._append(batch);
     });
+    for (const change of changes) change.written = batch.written;
     if (joinable) this._openBatch = batch;
     return batch.written;
   }
 
-  private async _append(parts: AppendPart[]): Promise<void> {
+  /**
+   * A put of one key alone replaces an earlier such put of the key in the
+   * same batch, not written yet: only the later frame is written, and the
+   * earlier call settles with the batch all the same.
+   */
+  private _replaceLonePut(batch: AppendBatch, part: AppendPart): void {
+    if (part.changes.length !== 1) {
+      for (const change of part.changes) batch.lonePuts.delete(change.key);
+      return;
+    }
+    const change = part.changes[0];
+    const earlier = batch.lonePuts.get(change.key);
+    if (change.next === undefined) {
+      batch.lonePuts.delete(change.key);
+      return;
+    }
+    batch.lonePuts.set(change.key, part);
+    if (earlier === undefined) return;
+    const index = batch.parts.indexOf(earlier);
+    if (index < 0) return;
+    batch.parts.splice(index, 1);
+    batch.replaced.push(earlier);
+    // The later frame supersedes what the earlier one would have: the entry before it.
+    change.previous = earlier.changes[0].previous;
+  }
+
+  private async _append(batch: AppendBatch): Promise<void> {
+    const { parts, replaced } = batch;
     const start = this._writeOffset;
     const bytes =
       parts.length === 1
@@ -666,8 +791,10 @@ export class Box {
       // Drop whatever part of the frames reached the file, so the next write starts clean.
       await this._handle?.truncate(start).catch(noop);
       for (let i = parts.length - 1; i >= 0; i--) this._undo(parts[i].changes);
+      for (let i = replaced.length - 1; i >= 0; i--) this._undo(replaced[i].changes);
       throw error;
     }
+    for (const part of replaced) this._settle(part.changes, false);
     this._writeOffset = start + bytes.length;
     let partStart = start;
     for (const part of parts) {
@@ -680,22 +807,26 @@ export class Box {
     this._checkCompaction();
   }
 
+  /** Bytes of the data file that no live entry needs: superseded and deletion frames. */
+  get deadBytes(): number {
+    return Math.max(0, this._writeOffset - this._liveBytes);
+  }
+
   private _checkCompaction(): void {
     if (!this._open) return;
-    const superseded = this._superseded;
-    if (superseded <= COMPACTION_MIN_SUPERSEDED) return;
-    if (superseded / this._index.size <= COMPACTION_RATIO) return;
+    const dead = this.deadBytes;
+    if (dead <= COMPACTION_MIN_DEAD_BYTES || dead <= this._liveBytes) return;
     if (this._compaction) return;
-    // After a failure, wait for as many new superseded frames again before the next try,
+    // After a failure, wait for as many new dead bytes again before the next try,
     // rather than copying the whole file once more after every write.
     const failedAt = this._failedCompactionAt;
-    if (failedAt !== null && superseded <= failedAt + COMPACTION_MIN_SUPERSEDED) return;
+    if (failedAt !== null && dead <= failedAt + COMPACTION_MIN_DEAD_BYTES) return;
     this._queueCompaction().then(
       () => {
         this._failedCompactionAt = null;
       },
       (error: unknown) => {
-        this._failedCompactionAt = this._superseded;
+        this._failedCompactionAt = this.deadBytes;
         const reason = error instanceof Error ? error.message : String(error);
         this._context.logger.warning(`${this._context.files.data}: 压缩失败，数据文件保持不变（${reason}）`);
       },
@@ -729,6 +860,7 @@ export class Box {
     const data = this._file();
     const entries = this._writtenEntries().sort((a, b) => a.offset - b.offset);
     const newOffsets = new Array<number>(entries.length);
+    const moved = new Map<Entry, { bytes: Uint8Array; frameAt: number }>();
     const output = await fs.open(files.compaction, 'write');
     let outputOffset = 0;
     try {
@@ -758,6 +890,9 @@ export class Box {
           }
         }
         pending.push(window.subarray(offset - windowStart, offset - windowStart + length));
+        // The text now lives in what was read here, so older runs of bytes can go.
+        if (entries[i].value === STORED_TEXT)
+          moved.set(entries[i], { bytes: window, frameAt: offset - windowStart });
         pendingBytes += length;
         newOffsets[i] = outputOffset;
         outputOffset += length;
@@ -777,9 +912,38 @@ export class Box {
       this._handle = await fs.open(files.data, 'readWrite');
     }
     for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
+    for (const [entry, text] of moved) {
+      entry.bytes = text.bytes;
+      entry.frameAt = text.frameAt;
+    }
     this._writeOffset = outputOffset;
     this._superseded = 0;
   }
+}
+
+/** The moment the delayed batches of every box are written; shared while it is ahead. */
+let pendingTick: { due: number; reached: Promise<void> } | null = null;
+
+/**
+ * Settles `ms` from now, or with the tick already ahead when there is one:
+ * the delayed batches of all boxes are written in the same turn, so that on
+ * the page the writes of one message's records (its messages and sessions)
+ * reach the host together, in one bridge frame.
+ */
+function gatheringTick(ms: number): Promise<void> {
+  const now = Date.now();
+  if (pendingTick !== null && pendingTick.due >= now) return pendingTick.reached;
+  const tick = {
+    due: now + ms,
+    reached: new Promise<void>((resolve) => {
+      setTimeout(() => {
+        if (pendingTick === tick) pendingTick = null;
+        resolve();
+      }, ms);
+    }),
+  };
+  pendingTick = tick;
+  return tick.reached;
 }
 
 /** Runs a job now; a job that throws gives a rejected promise. */
@@ -800,6 +964,10 @@ interface AppendPart {
 interface AppendBatch {
   readonly parts: AppendPart[];
   written: Promise<void>;
+  /** Per key, the batch's last part that is one put of it alone (a later put of the key may replace it). */
+  readonly lonePuts: Map<BoxKey, AppendPart>;
+  /** Parts replaced by a later put of their key before the batch was written: settled with it, never written. */
+  readonly replaced: AppendPart[];
 }
 
 function totalLength(parts: AppendPart[]): number {
@@ -826,12 +994,13 @@ function writeFrame(
 }
 
 /** The plain ASCII start of a stored text, at most `headBytes` long. */
-function textHead(text: StoredText, headBytes: number): string {
-  const limit = Math.min(text.end, text.start + headBytes);
-  const bytes = text.bytes;
-  let end = text.start;
+function textHead(entry: Entry, headBytes: number): string {
+  const { start, end: textEnd } = textSpan(entry);
+  const limit = Math.min(textEnd, start + headBytes);
+  const bytes = entry.bytes!;
+  let end = start;
   while (end < limit && bytes[end] < 0x80) end++;
-  return String.fromCharCode.apply(null, bytes.subarray(text.start, end) as never);
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
 }
 
 function asciiStart(text: string, headBytes: number): string {

@@ -1,7 +1,7 @@
 import { BoxStore } from './box_store';
 
 export { BinaryReader, BinaryWriter, ValueType } from './binary';
-export { Box, type BoxListener, COMPACTION_BUFFER, COMPACTION_MIN_SUPERSEDED, COMPACTION_RATIO } from './box';
+export { Box, type BoxListener, COMPACTION_BUFFER, COMPACTION_MIN_DEAD_BYTES } from './box';
 export { BoxStore, type BoxStoreOptions, DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION } from './box_store';
 export { crc32 } from './crc32';
 export { compareKeys } from './keys';

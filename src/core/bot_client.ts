@@ -158,6 +158,11 @@ export class BotClient extends ChangeNotifier {
     return this.book.messagesView();
   }
 
+  /** Messages received or sent in this run (those the live list let go of included). */
+  get messageCount(): number {
+    return this.book.liveMessageCount;
+  }
+
   /** Last connection or token failure, shown until `clearError`. Never holds a secret. */
   get lastError(): string {
     return this.context.lastError;

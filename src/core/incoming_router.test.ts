@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatSession, MessageModel } from '../models/message';
 import type { BotClient } from './bot_client';
 import { MAX_AUTO_RESPONDED_IDS } from './incoming_router';
+import { LIVE_RECENT } from './session_book';
 import { type Harness, settle, startHarness, until } from './testing/bot_client_harness';
 
 const GROUP = 'GROUPOPENID0001';
@@ -207,6 +208,28 @@ describe('incoming messages', () => {
     expect(client.fullGroupMessageCount).toBe(count);
     expect(messageLogs()).toHaveLength(count);
     if (!receiveAll) expect(h.logs.slice(before)).toEqual([`收到群消息事件: group_openid=${GROUP}`]);
+  });
+
+  it('hands the at-mention version of a plain group message off however many messages came between them', async () => {
+    const handed: string[] = [];
+    client.messageProcessor = vi.fn(async (message: MessageModel) => {
+      handed.push(`${message.id} ${message.extra?.eventType}`);
+      return false;
+    });
+    await dispatch('GROUP_MESSAGE_CREATE', groupAt('g1'));
+    const between = 2 * LIVE_RECENT + 1;
+    for (let i = 0; i < between; i++) await dispatch('C2C_MESSAGE_CREATE', c2c(`c${i}`));
+    await until(() => stored(`c${between - 1}`) !== null, 'the messages in between stored');
+    await dispatch('C2C_MESSAGE_CREATE', c2c('last'));
+    // The live list let the stored ones go, but not the plain group message.
+    expect(client.liveMessages.length).toBeLessThanOrEqual(2 * LIVE_RECENT);
+    await dispatch('GROUP_AT_MESSAGE_CREATE', groupAt('g1'));
+    await settle();
+    expect(handed.filter((line) => line.startsWith('g1 '))).toEqual([
+      'g1 GROUP_MESSAGE_CREATE',
+      'g1 GROUP_AT_MESSAGE_CREATE',
+    ]);
+    expect(client.fullGroupMessageCount).toBe(1);
   });
 
   it('hands the at-mention version of a plain group message off after the plain one, stored and counted once', async () => {

@@ -345,7 +345,7 @@ export class IncomingRouter {
     const fromBot = message.isBotAuthor;
     if (!fromBot) this._replies.lastUserMessageId.set(sessionId, id);
     this._book.addLive(message);
-    ctx.detach('消息保存', () => ctx.storage.saveMessage(message));
+    ctx.detach('消息保存', () => this._book.saveLive(message));
 
     const sessionName = isGroup
       ? firstProfileName([profileName(event.groupName), session?.name, `群聊-${sessionId}`])
@@ -400,7 +400,7 @@ export class IncomingRouter {
       senderRole: update.role !== '' ? update.role : undefined,
     });
     if (isLive) this._book.replaceLive(copy);
-    ctx.detach('消息保存', () => ctx.storage.saveMessage(copy));
+    ctx.detach('消息保存', () => (isLive ? this._book.saveLive(copy) : ctx.storage.saveMessage(copy)));
 
     const session = this._book.find(update.sessionId);
     if (!session) return;
@@ -458,7 +458,7 @@ export class IncomingRouter {
         });
 
     this._book.putLive(recalled);
-    await ctx.storage.saveMessage(recalled);
+    await this._book.saveLive(recalled);
     if (ctx.disposed) return;
 
     const sessionId = recalled.sessionId !== '' ? recalled.sessionId : eventSessionId;

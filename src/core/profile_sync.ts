@@ -157,6 +157,8 @@ export class ProfileSync {
     const force = options.force ?? false;
     const pending = this._pendingRefreshes.get(sessionId);
     if (pending) return pending;
+    // Every message asks: a profile still fresh is answered here, without starting a look-up.
+    if (!force && this._stillFresh(sessionId)) return Promise.resolve();
     const task = this._syncSessionProfile(sessionId, force).catch((error: unknown) => {
       this._ctx.logger.warning(`资料刷新失败: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -165,6 +167,22 @@ export class ProfileSync {
       if (this._pendingRefreshes.get(sessionId) === task) this._pendingRefreshes.delete(sessionId);
     });
     return task;
+  }
+
+  /**
+   * True when a refresh would find nothing to do: a group looked up within
+   * its interval (and not left pending), or a private chat whose nickname is
+   * not due, once its shown status is brought up to date (which is all such
+   * a refresh does).
+   */
+  private _stillFresh(sessionId: string): boolean {
+    const session = this._book.find(sessionId);
+    if (session === undefined || this._ctx.disposed) return false;
+    if (session.sessionType === 0) return !this._privateStatus(session, false);
+    return (
+      session.profileStatus !== GROUP_PROFILE_PENDING_STATUS &&
+      youngerThan(session.profileUpdatedAt, GROUP_REFRESH_INTERVAL_MS, Date.now())
+    );
   }
 
   /** The group refresh; a private session goes to the private-chat path. */
@@ -348,8 +366,8 @@ export class ProfileSync {
             : undefined,
         senderRole: role !== '' && message.senderRole === '' ? role : undefined,
       });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
       if (voided()) return;
     }
     this._ctx.notify();
@@ -359,6 +377,11 @@ export class ProfileSync {
   // Private chats
 
   private async _syncPrivateProfile(session: ChatSession, force: boolean): Promise<void> {
+    if (this._privateStatus(session, force)) await this._lookUpNickname(session, force);
+  }
+
+  /** Brings a private chat's shown status, name and avatar up to date; true when a nickname look-up is due. */
+  private _privateStatus(session: ChatSession, force: boolean): boolean {
     const sessionId = session.id;
     const key = `user:${sessionId}:${sessionId}`;
     const known = this.knownMember(key, sessionId, sessionId);
@@ -395,8 +418,14 @@ export class ProfileSync {
     if (status !== session.profileStatus || name !== session.name || avatar !== session.avatarUrl) {
       this._book.put(session.copyWith({ profileStatus: status, name, avatarUrl: avatar }));
     }
-    if (!due) return;
+    return due;
+  }
 
+  /** The rest of the private-chat refresh, when a nickname look-up is due. */
+  private async _lookUpNickname(session: ChatSession, force: boolean): Promise<void> {
+    const sessionId = session.id;
+    const key = `user:${sessionId}:${sessionId}`;
+    const appId = this._ctx.config.appId;
     let openId = sessionId;
     const messages = this._book.messagesFor(sessionId);
     for (let i = messages.length - 1; i >= 0; i--) {
@@ -464,8 +493,8 @@ export class ProfileSync {
         message.extra?.senderNameIsFallback !== false;
       if (!placeholder && !earlierNickname) continue;
       const copy = message.copyWith({ senderName: nickname });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
     }
     if (!this._ctx.disposed) this._ctx.notify();
   }
@@ -483,6 +512,8 @@ export class ProfileSync {
     this._pendingBotProfile = task;
     void task.then(() => {
       if (this._pendingBotProfile === task) this._pendingBotProfile = undefined;
+      // Bot messages of this run have had their chance to take the bot's name.
+      this._book.retainBotMessages = false;
     });
     return task;
   }
@@ -504,8 +535,8 @@ export class ProfileSync {
         senderName: this.botUsername !== '' ? this.botUsername : undefined,
         senderAvatarUrl: this.botAvatarUrl !== '' ? this.botAvatarUrl : undefined,
       });
-      this._book.replaceLive(copy);
-      await this._ctx.storage.saveMessage(copy);
+      if (this._book.replaceLive(copy)) await this._book.saveLive(copy);
+      else await this._ctx.storage.saveMessage(copy);
       if (voided()) return;
     }
     this._ctx.notify();
@@ -519,7 +550,8 @@ export class ProfileSync {
     const remembered = this._memberMemo.get(memberKey);
     if (remembered !== undefined) return remembered;
     const collected: MemberProfile = {};
-    const messages = this._book.messagesFor(sessionId, senderId);
+    // Once per member: the store need not keep the session's decoded list for it.
+    const messages = this._book.messagesFor(sessionId, senderId, { keep: false });
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i];
       if (message.senderId !== senderId || message.isFromBot) continue;

@@ -1,9 +1,8 @@
-// The reply bookkeeping of one session, held in memory: the session's
-// messages by id (the in-memory copy over the stored one), and, per message
-// the bot replied to and per event a reply answered, the reply sequences
-// stored with those replies. Filled once from the session's messages and
-// kept up to date as messages are added or replaced, so the passive-reply
-// rules cost the same however long the session is.
+// The reply bookkeeping of one session, held in memory: per message the bot
+// replied to and per event a reply answered, how many messages answered it
+// and the highest reply sequence stored with them. Filled once from the
+// session's messages and kept up to date as messages are added or replaced,
+// so the passive-reply rules cost the same however long the session is.
 
 import type { MessageModel } from '../models/message';
 
@@ -24,73 +23,153 @@ function eventIdOf(message: MessageModel): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-function addTo(map: Map<string, number[]>, key: string | undefined, value: number): void {
-  if (key === undefined) return;
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
+/**
+ * The messages that answered one replied message or one event: how many,
+ * the highest sequence stored with them (kept when one of them goes: a
+ * sequence is never used twice), and the minute of the latest of them.
+ * Held as one small integer while the three fit (almost always: a few
+ * answers, small sequences), else as an object.
+ */
+type Answers = number | { count: number; highest: number; at: number };
+
+const COUNT_BITS = 4;
+const HIGHEST_BITS = 10;
+/** Minutes after the ledger's base a packed entry can tell (about 45 days). */
+const MAX_PACKED_MINUTES = 1 << 16;
+
+function unpack(answers: Answers, base: number): { count: number; highest: number; at: number } {
+  if (typeof answers !== 'number') return answers;
+  return {
+    count: answers & ((1 << COUNT_BITS) - 1),
+    highest: (answers >>> COUNT_BITS) & ((1 << HIGHEST_BITS) - 1),
+    at: base + (answers >>> (COUNT_BITS + HIGHEST_BITS)),
+  };
 }
 
-function removeFrom(map: Map<string, number[]>, key: string | undefined, value: number): void {
-  if (key === undefined) return;
-  const list = map.get(key);
-  if (list === undefined) return;
-  const index = list.indexOf(value);
-  if (index >= 0) list.splice(index, 1);
-  if (list.length === 0) map.delete(key);
+function pack(count: number, highest: number, at: number, base: number): Answers {
+  const minutes = at - base;
+  const fits =
+    Number.isInteger(highest) &&
+    count < 1 << COUNT_BITS &&
+    highest >= 0 &&
+    highest < 1 << HIGHEST_BITS &&
+    minutes >= 0 &&
+    minutes < MAX_PACKED_MINUTES;
+  if (!fits) return { count, highest, at };
+  return count | (highest << COUNT_BITS) | (minutes << (COUNT_BITS + HIGHEST_BITS));
 }
 
-function largest(list: readonly number[] | undefined): number {
-  let max = 0;
-  for (const value of list ?? []) if (value > max) max = value;
-  return max;
-}
+/** How long after its latest answer the answers to a message or an event are kept: the longest reply window. */
+export const LEDGER_LIFETIME_MS = 60 * 60_000;
 
+/**
+ * The reply bookkeeping of one session. What was answered longer ago than
+ * the longest reply window is dropped as later answers come in (its window
+ * has passed, so no reply can use it), so the ledger holds what one window
+ * holds, however long the run. It keeps counts, not the answering messages:
+ * a changed message is told together with the form it replaces.
+ */
 export class ReplyLedger {
-  private readonly _byId = new Map<string, MessageModel>();
-  /** Per replied message id, the stored sequence of each bot reply to it. */
-  private readonly _replies = new Map<string, number[]>();
-  /** Per event id, the stored sequence of each message that answered it. */
-  private readonly _events = new Map<string, number[]>();
+  /** Per replied message id, the bot replies to it; the least recently answered first. */
+  private readonly _replies = new Map<string, Answers>();
+  /** Per event id, the messages that answered it; the least recently answered first. */
+  private readonly _events = new Map<string, Answers>();
+  /** The minute packed times count from: an hour before the ledger was made, so every kept time is after it. */
+  private readonly _base: number;
 
-  constructor(messages: Iterable<MessageModel>) {
+  /** `messages` holds each message once; `now` is for tests, the clock of the page by default. */
+  constructor(
+    messages: Iterable<MessageModel>,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._base = Math.floor((_now() - 2 * LEDGER_LIFETIME_MS) / 60_000);
     for (const message of messages) this.put(message);
   }
 
-  /** The session's message of this id, if any. */
-  message(id: string): MessageModel | undefined {
-    return this._byId.get(id);
+  /** Takes in a message of the session: a new one, or a changed one with the form it replaces. */
+  put(message: MessageModel, replaces?: MessageModel): void {
+    const replied = repliedIdOf(message);
+    const event = eventIdOf(message);
+    const sequence = storedSequence(message);
+    if (replaces !== undefined) {
+      // A recall or a new sender name leaves what it answers as it was.
+      if (
+        repliedIdOf(replaces) === replied &&
+        eventIdOf(replaces) === event &&
+        storedSequence(replaces) === sequence
+      ) {
+        return;
+      }
+      this.remove(replaces);
+    }
+    if (replied === undefined && event === undefined) return;
+    const limit = Math.floor((this._now() - LEDGER_LIFETIME_MS) / 60_000);
+    const at = Math.floor(message.timestamp.getTime() / 60_000);
+    // Already past every window: nothing can use it.
+    if (at >= limit) {
+      if (replied !== undefined) this._add(this._replies, replied, sequence, at);
+      if (event !== undefined) this._add(this._events, event, sequence, at);
+    }
+    this._dropOlderThan(this._replies, limit);
+    this._dropOlderThan(this._events, limit);
   }
 
-  /** Takes in a new or changed message of the session. */
-  put(message: MessageModel): void {
-    this.delete(message.id);
-    this._byId.set(message.id, message);
-    addTo(this._replies, repliedIdOf(message), storedSequence(message));
-    addTo(this._events, eventIdOf(message), storedSequence(message));
-  }
-
-  /** Forgets the message of this id (it moved to another session). */
-  delete(id: string): void {
-    const old = this._byId.get(id);
-    if (old === undefined) return;
-    this._byId.delete(id);
-    removeFrom(this._replies, repliedIdOf(old), storedSequence(old));
-    removeFrom(this._events, eventIdOf(old), storedSequence(old));
+  /** Takes a message out of the session's counts (it moved to another session, or changed what it answers). */
+  remove(message: MessageModel): void {
+    this._remove(this._replies, repliedIdOf(message));
+    this._remove(this._events, eventIdOf(message));
   }
 
   /** How many of the session's bot messages reply to the message. */
   replyCount(repliedId: string): number {
-    return this._replies.get(repliedId)?.length ?? 0;
+    return this._get(this._replies, repliedId)?.count ?? 0;
   }
 
   /** The highest sequence stored with the bot's replies to the message; 0 without one. */
   highestReplySequence(repliedId: string): number {
-    return largest(this._replies.get(repliedId));
+    return this._get(this._replies, repliedId)?.highest ?? 0;
   }
 
   /** The highest sequence stored with the messages that answered the event; 0 without one. */
   highestEventSequence(eventId: string): number {
-    return largest(this._events.get(eventId));
+    return this._get(this._events, eventId)?.highest ?? 0;
+  }
+
+  private _get(
+    map: Map<string, Answers>,
+    key: string,
+  ): { count: number; highest: number; at: number } | undefined {
+    const answers = map.get(key);
+    return answers === undefined ? undefined : unpack(answers, this._base);
+  }
+
+  /** Drops the entries answered last before `limit`, from the least recently answered on. */
+  private _dropOlderThan(map: Map<string, Answers>, limit: number): void {
+    for (const [key, answers] of map) {
+      if (unpack(answers, this._base).at >= limit) return;
+      map.delete(key);
+    }
+  }
+
+  /** Adds one answer and makes its entry the most recently answered. */
+  private _add(map: Map<string, Answers>, key: string, sequence: number, at: number): void {
+    const answers = this._get(map, key);
+    if (answers === undefined) {
+      map.set(key, pack(1, sequence, at, this._base));
+      return;
+    }
+    map.delete(key);
+    map.set(
+      key,
+      pack(answers.count + 1, Math.max(answers.highest, sequence), Math.max(answers.at, at), this._base),
+    );
+  }
+
+  private _remove(map: Map<string, Answers>, key: string | undefined): void {
+    if (key === undefined) return;
+    const answers = this._get(map, key);
+    if (answers === undefined) return;
+    if (answers.count <= 1) map.delete(key);
+    else map.set(key, pack(answers.count - 1, answers.highest, answers.at, this._base));
   }
 }

@@ -17,6 +17,7 @@ import type { ApiResult } from '../services/api_result';
 import { FormatError } from '../utils/format_error';
 import { generateId } from '../utils/ids';
 import { isPlainMap } from '../utils/values';
+import { WindowedMap } from '../utils/windowed_map';
 import type { BotContext } from './bot_context';
 import type { ProfileSync } from './profile_sync';
 import type { SessionBook } from './session_book';
@@ -104,10 +105,10 @@ interface SentCopy {
 type SendRequest = (token: string, apiBase: string, context: ReplyContext) => Promise<ApiResult<string>>;
 
 export class ReplySender {
-  /** Last reply sequence used, by reply key. */
-  readonly replySequences = new Map<string, number>();
-  /** Per session id, the last event an event reply can answer. */
-  readonly replyEvents = new Map<string, ReplyEvent>();
+  /** Last reply sequence used, by reply key; dropped once the longest reply window has passed. */
+  readonly replySequences = new WindowedMap<string, number>(PRIVATE_REPLY_WINDOW_MINUTES * 60_000);
+  /** Per session id, the last event an event reply can answer; dropped once it cannot be answered. */
+  readonly replyEvents = new WindowedMap<string, ReplyEvent>(REPLY_EVENT_LIFETIME_MS);
   /** Per session id, the newest message not written by a bot. */
   readonly lastUserMessageId = new Map<string, string>();
   private _sendError = '';
@@ -257,7 +258,7 @@ export class ReplySender {
   private _latestFromUser(sessionId: string): MessageModel | undefined {
     const latest = this.lastUserMessageId.get(sessionId);
     if (latest !== undefined) {
-      const message = this._book.ledger(sessionId).message(latest);
+      const message = this._book.findMessage(sessionId, latest);
       if (message !== undefined && isAnswerable(message)) return message;
     }
     const candidates = this._book.messagesFor(sessionId).filter(isAnswerable);
@@ -279,6 +280,26 @@ export class ReplySender {
     const next = base + 1;
     if (reserve) this.replySequences.set(key, next);
     return next;
+  }
+
+  /**
+   * Forgets the sequence reserved for a sent message once the message itself
+   * carries it (the session's ledger then knows it), unless a later send
+   * reserved a higher one since; only reservations of failed sends stay,
+   * until their window has passed.
+   */
+  private _forgetReservedSequence(sessionId: string, extra: JsonMap | undefined): void {
+    const sequence = extra?.replySequence;
+    if (typeof sequence !== 'number') return;
+    const eventId = extra?.replyEventId;
+    const repliedId = extra?.replyMessageId;
+    const key =
+      typeof eventId === 'string' && eventId !== ''
+        ? `${sessionId}:event:${eventId}`
+        : typeof repliedId === 'string' && repliedId !== ''
+          ? `${sessionId}:${repliedId}`
+          : undefined;
+    if (key !== undefined && this.replySequences.get(key) === sequence) this.replySequences.delete(key);
   }
 
   /** The reply values of a configured send by its reply mode; absent after a refusal. */
@@ -308,7 +329,7 @@ export class ReplySender {
         break;
       case ReplyMode.message: {
         repliedId = options.msgId.trim();
-        const held = ledger.message(repliedId);
+        const held = repliedId === '' ? undefined : this._book.findMessage(sessionId, repliedId);
         if (held !== undefined) {
           const context = this.replyContext(sessionId, isGroup, held, { reserveSequence: false });
           if (context === undefined) return undefined;
@@ -588,7 +609,8 @@ export class ReplySender {
       extra,
     });
     this._book.addLive(message);
-    ctx.detach('消息保存', () => ctx.storage.saveMessage(message));
+    this._forgetReservedSequence(sessionId, extra);
+    ctx.detach('消息保存', () => this._book.saveLive(message));
     ctx.detach('消息保存', () =>
       ctx.storage.updateSessionLastMessage(sessionId, content !== '' ? content : '[消息]', now, false),
     );
@@ -622,7 +644,7 @@ export class ReplySender {
     }
     const recalled = message.copyWith({ isRecalled: true });
     this._book.putLive(recalled);
-    await ctx.storage.saveMessage(recalled);
+    await this._book.saveLive(recalled);
     await ctx.storage.updateSessionLastMessage(message.sessionId, RECALLED_PREVIEW, new Date(), false);
     this._book.load();
     ctx.log(`已撤回消息: ${message.id}`);

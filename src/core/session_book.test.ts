@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatSession, MessageModel } from '../models/message';
 import { qqOpenIdAvatar } from '../utils/profile_helpers';
 import type { BotClient } from './bot_client';
+import { LIVE_RECENT } from './session_book';
 import { type Harness, settle, startHarness } from './testing/bot_client_harness';
 
 let h: Harness;
@@ -124,6 +125,23 @@ describe('session list', () => {
 });
 
 describe('message lists', () => {
+  it('lets stored messages of this run leave memory, keeping the count, the merged list and an unsaved one', async () => {
+    const total = 3 * LIVE_RECENT;
+    vi.spyOn(h.storage, 'saveMessage').mockRejectedValueOnce(new Error('磁盘已满'));
+    const ids: string[] = [];
+    for (let i = 0; i < total; i++) {
+      const live = message(`m${i}`, 'S', 0, { timestamp: new Date(2025, 2, 10, 9, 0, i) });
+      ids.push(live.id);
+      client.book.addLive(live);
+      await client.book.saveLive(live).catch(() => undefined);
+    }
+    expect(client.liveMessages.length).toBeLessThanOrEqual(2 * LIVE_RECENT);
+    // The one whose write failed is not in the store: memory keeps it.
+    expect(client.liveMessages[0].id).toBe('m0');
+    expect(client.messageCount).toBe(total);
+    expect(client.getMessagesForSession('S').map((m) => m.id)).toEqual(ids);
+  });
+
   it('merges stored and in-memory messages by id, the in-memory copy winning, oldest first', async () => {
     await h.storage.saveMessage(message('m2', 'S', 2));
     await h.storage.saveMessage(message('m1', 'S', 1));

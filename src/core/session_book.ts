@@ -4,6 +4,14 @@
 // Avatars of private chats and users are rebuilt on the way out for the AppID
 // of the current configuration. Every change of a live message goes through
 // here, so the reply ledger of its session stays in step.
+//
+// The live list does not grow with the run: a message leaves it once the
+// store holds it as it stands (its last write acknowledged, no write
+// pending), unless it is among the newest messages, a bot message that a
+// first bot profile may still rename, or a full group message whose
+// at-mention version may still come within the group reply window. What it let go of is read from the
+// store, so a session's merged list is the same either way; the count of
+// messages of this run is kept as a number.
 
 import { ChatSession, type MessageModel } from '../models/message';
 import { byLatestActivity } from '../services/storage/storage_service';
@@ -12,6 +20,14 @@ import type { BotContext } from './bot_context';
 import { ReplyLedger } from './reply_ledger';
 
 const SESSION_SAVE_FAILED_TEXT = '会话资料保存失败，请检查本地存储';
+
+/** The newest messages the live list keeps in any case. */
+export const LIVE_RECENT = 200;
+/**
+ * A full group message stays in the live list while its at-mention version
+ * may still come and be answered: the group reply window (5 minutes).
+ */
+const FULL_GROUP_MESSAGE_KEPT_MS = 5 * 60_000;
 
 /** Runs a call that answers a promise, turning a synchronous throw into a rejection. */
 function attempt(run: () => Promise<void>): Promise<void> {
@@ -34,6 +50,16 @@ export class SessionBook {
   private readonly _liveBySession = new Map<string, Map<string, MessageModel>>();
   /** The reply ledger of each session asked for so far. */
   private readonly _ledgers = new Map<string, ReplyLedger>();
+  /** Messages added to the live list in this run. */
+  private _liveCount = 0;
+  /** Writes of a live message's id not ended yet. */
+  private readonly _writing = new Map<string, number>();
+  /** Ids whose last write failed: the store does not hold them as they stand. */
+  private readonly _unsaved = new Set<string>();
+  /** Messages whose write was acknowledged. */
+  private _saved = new WeakSet<MessageModel>();
+  /** Bot messages stay in the live list while this is true (the bot profile may still rename them). */
+  retainBotMessages = true;
 
   constructor(private readonly _ctx: BotContext) {}
 
@@ -45,6 +71,11 @@ export class SessionBook {
   /** Messages received or sent in this run, in the order they were added. */
   get liveMessages(): readonly MessageModel[] {
     return this._live;
+  }
+
+  /** How many messages were added to the live list in this run, those it let go of included. */
+  get liveMessageCount(): number {
+    return this._liveCount;
   }
 
   find(sessionId: string): ChatSession | undefined {
@@ -107,10 +138,11 @@ export class SessionBook {
 
   /**
    * The session's stored messages with the in-memory ones laid over them by
-   * id, oldest first; with `senderId`, only that sender's.
+   * id, oldest first; with `senderId`, only that sender's. `keep` false is
+   * for a reader that reads the session once (see `sessionMessages`).
    */
-  messagesFor(sessionId: string, senderId?: string): MessageModel[] {
-    const merged = [...this._merged(sessionId)];
+  messagesFor(sessionId: string, senderId?: string, options: { keep?: boolean } = {}): MessageModel[] {
+    const merged = [...this._merged(sessionId, options.keep ?? true)];
     const chosen =
       senderId === undefined ? merged : merged.filter((message) => message.senderId === senderId);
     return chosen
@@ -134,7 +166,8 @@ export class SessionBook {
   ledger(sessionId: string): ReplyLedger {
     let ledger = this._ledgers.get(sessionId);
     if (ledger === undefined) {
-      ledger = new ReplyLedger(this._merged(sessionId));
+      // Read once: the store need not keep the session's decoded list for it.
+      ledger = new ReplyLedger(this._merged(sessionId, false));
       // One filled before the stored messages are open would miss them: it is not kept.
       if (this._ctx.storage.messagesReady) this._ledgers.set(sessionId, ledger);
     }
@@ -155,7 +188,42 @@ export class SessionBook {
     // A second message of an id stands after the first; the index keeps the first.
     if (!this._livePosition.has(message.id)) this._livePosition.set(message.id, this._live.length);
     this._live.push(message);
+    this._liveCount++;
     this._noteLive(undefined, message);
+    if (this._live.length > 2 * LIVE_RECENT) this._letGoOfStored();
+  }
+
+  /** Stores a live message (its current form); the message may leave the live list once this is acknowledged. */
+  saveLive(message: MessageModel): Promise<void> {
+    const id = message.id;
+    this._writing.set(id, (this._writing.get(id) ?? 0) + 1);
+    let written: Promise<void>;
+    try {
+      written = this._ctx.storage.saveMessage(message);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return written.then(
+      () => {
+        this._saved.add(message);
+        this._writeEnded(id, true);
+      },
+      (error: unknown) => {
+        this._writeEnded(id, false);
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * The session's message of this id: the in-memory one, else the stored
+   * one; undefined when neither belongs to the session.
+   */
+  findMessage(sessionId: string, id: string): MessageModel | undefined {
+    const live = this._liveBySession.get(sessionId)?.get(id);
+    if (live !== undefined) return live;
+    const stored = this._ctx.storage.getMessageById(id);
+    return stored !== null && stored.sessionId === sessionId ? stored : undefined;
   }
 
   /** Puts the copy in place of the in-memory message of the same id; false when there is none. */
@@ -176,25 +244,73 @@ export class SessionBook {
   /** Forgets the messages of this run and the reply ledgers. */
   clearLive(): void {
     this._live.length = 0;
+    this._liveCount = 0;
     this._livePosition.clear();
     this._liveBySession.clear();
     this._ledgers.clear();
+    this._saved = new WeakSet();
+    this._unsaved.clear();
+  }
+
+  private _writeEnded(id: string, ok: boolean): void {
+    const left = (this._writing.get(id) ?? 1) - 1;
+    if (left > 0) this._writing.set(id, left);
+    else this._writing.delete(id);
+    if (!ok) this._unsaved.add(id);
+    else if (left === 0) this._unsaved.delete(id);
+  }
+
+  /** True when the store holds the message as it stands, so the live list need not. */
+  private _isStored(message: MessageModel): boolean {
+    if (!this._saved.has(message) || this._writing.has(message.id) || this._unsaved.has(message.id)) {
+      return false;
+    }
+    if (this.retainBotMessages && message.isFromBot) return false;
+    // Its at-mention version is handed to the plugins only while it is in the live list.
+    return !(
+      message.isFullGroupMessage && Date.now() - message.timestamp.getTime() < FULL_GROUP_MESSAGE_KEPT_MS
+    );
+  }
+
+  /** Drops the stored messages older than the newest LIVE_RECENT from the live list, in one pass. */
+  private _letGoOfStored(): void {
+    const live = this._live;
+    const keepFrom = live.length - LIVE_RECENT;
+    this._livePosition.clear();
+    let kept = 0;
+    for (let i = 0; i < live.length; i++) {
+      const message = live[i];
+      if (i < keepFrom && this._isStored(message)) {
+        const bySession = this._liveBySession.get(message.sessionId);
+        if (bySession?.get(message.id) === message) {
+          bySession.delete(message.id);
+          if (bySession.size === 0) this._liveBySession.delete(message.sessionId);
+        }
+        continue;
+      }
+      live[kept] = message;
+      if (!this._livePosition.has(message.id)) this._livePosition.set(message.id, kept);
+      kept++;
+    }
+    live.length = kept;
   }
 
   // -------------------------------------------------------------------------
 
   /** The stored messages of the session with the live ones laid over them by id, in list order before sorting. */
-  private _merged(sessionId: string): IterableIterator<MessageModel> {
+  private _merged(sessionId: string, keep = true): IterableIterator<MessageModel> {
     const byId = new Map<string, MessageModel>();
-    for (const message of this._ctx.storage.sessionMessages(sessionId)) byId.set(message.id, message);
+    for (const message of this._ctx.storage.sessionMessages(sessionId, { keep }))
+      byId.set(message.id, message);
     for (const message of this._liveBySession.get(sessionId)?.values() ?? []) byId.set(message.id, message);
     return byId.values();
   }
 
   private _noteLive(old: MessageModel | undefined, message: MessageModel): void {
-    if (old !== undefined && old.sessionId !== message.sessionId) {
+    const moved = old !== undefined && old.sessionId !== message.sessionId;
+    if (moved) {
       this._liveBySession.get(old.sessionId)?.delete(old.id);
-      this._ledgers.get(old.sessionId)?.delete(old.id);
+      this._ledgers.get(old.sessionId)?.remove(old);
     }
     let bySession = this._liveBySession.get(message.sessionId);
     if (bySession === undefined) {
@@ -202,7 +318,15 @@ export class SessionBook {
       this._liveBySession.set(message.sessionId, bySession);
     }
     bySession.set(message.id, message);
-    this._ledgers.get(message.sessionId)?.put(message);
+    const ledger = this._ledgers.get(message.sessionId);
+    if (ledger === undefined) return;
+    // A message the live list let go of is counted in the ledger in its stored form.
+    let replaces = moved ? undefined : old;
+    if (old === undefined) {
+      const stored = this._ctx.storage.getMessageById(message.id);
+      if (stored?.sessionId === message.sessionId) replaces = stored;
+    }
+    ledger.put(message, replaces);
   }
 
   private _withSessionAvatar(session: ChatSession): ChatSession {

@@ -388,7 +388,8 @@ describe('lists kept in step with the boxes', () => {
     ] as const) {
       await storage.saveMessage(message(id, 's', minute));
     }
-    expect(ids(storage.getMessages('s'))).toEqual(['m1', 'a', 'b', 'c', 'm3']);
+    // Messages of the same time keep the order they were written in.
+    expect(ids(storage.getMessages('s'))).toEqual(['m1', 'b', 'a', 'c', 'm3']);
     await storage.saveMessage(message('m3', 's', 0));
     await storage.saveMessage(message('b', 'other', 2));
     await storage.saveMessage(message('a', 's', 2).copyWith({ isRecalled: true }));

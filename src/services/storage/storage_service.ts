@@ -2,7 +2,7 @@
 // stickers, plugin records, plugin data) and the preferences store (bot
 // configuration and theme).
 //
-// The boxes hold every stored text in memory, and the service keeps what it
+// The boxes hold every stored text in memory (as its UTF-8 bytes), and the service keeps what it
 // derives from them in step with each box's changes: which session each
 // message belongs to (so a session's list decodes that session's messages
 // only), and the decoded sessions, stickers and plugin records (lists answer
@@ -58,9 +58,20 @@ export interface StorageServiceOptions {
   preferences?: () => Promise<PreferencesStore>;
   /** Holds the key of the stored secrets; the platform's by default. */
   secureStore?: SecureStore;
+  /**
+   * How long writes of messages and sessions wait for more to join them
+   * (see `Box.delayWrites`); 0, the default, writes each at once. The
+   * application uses `STORE_WRITE_DELAY_MS`: a message and the reply to it
+   * are two records, its session changes with each, and a busy bot's
+   * sessions change many times a second.
+   */
+  writeDelayMs?: number;
   /** The copies of picked files, which clearing all data removes; the platform's by default. */
   pickedFiles?: Pick<PickedFileCopies, 'removeAll'>;
 }
+
+/** The application's delay of message and session writes: one write for all the records of this long. */
+export const STORE_WRITE_DELAY_MS = 50;
 
 interface OpenState {
   /** The "messages" box is there once it is open (see `whenMessagesReady`). */
@@ -116,6 +127,8 @@ export class StorageService {
     names.forEach((name, i) => {
       boxes[name] = settled(opened[i]);
     });
+    const writeDelayMs = this._options.writeDelayMs ?? 0;
+    boxes[BOX_SESSIONS].delayWrites(writeDelayMs);
     const preferences = settled(loadedPreferences);
     const cipher = settled(loadedCipher);
     await migrateNicknameDefault(preferences);
@@ -133,6 +146,7 @@ export class StorageService {
       config: null,
     };
     messages.onOpen = (box) => {
+      box.delayWrites(writeDelayMs);
       state.boxes[BOX_MESSAGES] = box;
       state.messageIndex = new MessageIndex(box, (key, value) =>
         this._decode(BOX_MESSAGES, key, value, MessageModel.fromMap),
@@ -260,7 +274,7 @@ export class StorageService {
     return this._putText(BOX_MESSAGES, message.id, text);
   }
 
-  /** Every stored message of the session, oldest first (ties in key order), as copies. */
+  /** Every stored message of the session, oldest first (ties in the order they were first written), as copies. */
   getMessages(sessionId: string): MessageModel[] {
     const index = this._open().messageIndex;
     return index === null ? [] : index.messagesOf(sessionId).map(copyMessage);
@@ -268,11 +282,13 @@ export class StorageService {
 
   /**
    * The same list without copying: the decoded messages the service keeps,
-   * for readers that never change what they get (the bot client).
+   * for readers that never change what they get (the bot client). With
+   * `keep` false a session not kept yet is decoded for this read alone (for
+   * a reader that reads it once), and stays unkept.
    */
-  sessionMessages(sessionId: string): readonly MessageModel[] {
+  sessionMessages(sessionId: string, options: { keep?: boolean } = {}): readonly MessageModel[] {
     const index = this._open().messageIndex;
-    return index === null ? [] : index.messagesOf(sessionId);
+    return index === null ? [] : index.messagesOf(sessionId, options.keep ?? true);
   }
 
   getMessageById(id: string): MessageModel | null {
@@ -769,11 +785,13 @@ function isPlainJsonRecord(map: JsonMap): boolean {
 interface IndexedMessage {
   key: BoxKey;
   message: MessageModel;
+  /** Its entry was written again in the same session: decoded again at the next read, in its place. */
+  stale?: boolean;
 }
 
-/** Oldest first, ties in key order: the order of a session's list. */
-function byTimeThenKey(a: IndexedMessage, b: IndexedMessage): number {
-  return a.message.timestamp.getTime() - b.message.timestamp.getTime() || compareKeys(a.key, b.key);
+/** Oldest first: the order of a session's list; ties keep the order the messages were written in. */
+function byTime(a: IndexedMessage, b: IndexedMessage): number {
+  return a.message.timestamp.getTime() - b.message.timestamp.getTime();
 }
 
 /**
@@ -795,12 +813,8 @@ class MessageIndex {
   private readonly _box: Box;
   private readonly _decode: (key: BoxKey, value: unknown) => MessageModel;
   private readonly _stopWatching: () => void;
-  /** The session of each indexed key. */
-  private readonly _sessionOf = new Map<BoxKey, string>();
-  /** Each session id once, as the text the index keeps. */
-  private readonly _sessionNames = new Map<string, string>();
   /** The keys of each session's messages. */
-  private readonly _bySession = new Map<string, Set<BoxKey>>();
+  private readonly _bySession = new Map<string, BoxKey[]>();
   /** The decoded messages of each session read so far, in list order. */
   private readonly _lists = new Map<string, IndexedMessage[]>();
   /** The entry of each key in a kept list. */
@@ -808,14 +822,14 @@ class MessageIndex {
   /** Keys placed by their text's beginning in a session whose list is kept, not yet in it. */
   private readonly _unlisted = new Map<string, Set<BoxKey>>();
   private readonly _failing = new Set<BoxKey>();
-  /** Keys changed since they were last indexed. */
-  private readonly _changed = new Set<BoxKey>();
+  /** Keys changed since they were last indexed, and whether the key was in the box before (so may be indexed). */
+  private readonly _changed = new Map<BoxKey, boolean>();
 
   constructor(box: Box, decode: (key: BoxKey, value: unknown) => MessageModel) {
     this._box = box;
     this._decode = decode;
-    this._stopWatching = box.watch((key) => {
-      this._changed.add(key);
+    this._stopWatching = box.watch((key, _value, existed) => {
+      this._changed.set(key, existed || (this._changed.get(key) ?? false));
     });
     // The session is read off the beginning of each stored text; only a text
     // whose beginning does not tell is decoded whole.
@@ -830,38 +844,90 @@ class MessageIndex {
     this._stopWatching();
   }
 
-  /** The session's stored messages, oldest first (ties in key order); kept objects, not to be changed. */
-  messagesOf(sessionId: string): readonly MessageModel[] {
+  /** The session's stored messages, oldest first (ties in the order written); kept objects, not to be changed. */
+  messagesOf(sessionId: string, keep = true): readonly MessageModel[] {
     const box = this._box;
     // `length` fails like every read of the box once it was closed.
-    if (box.length === 0 && this._changed.size === 0) return [];
-    for (const key of this._changed) {
-      this._unindex(key);
-      this._failing.delete(key);
-      const value = box.get(key);
-      if (value !== undefined) this._reindex(key, value);
+    if (box.length === 0) {
+      // Emptied (cleared): nothing is filed any more, without looking each key up.
+      if (this._changed.size > 0) this._forgetAll();
+      return [];
+    }
+    // Built at the first key that must be looked up among all sessions (a removed key, or one that moved).
+    let sessionOfKeys: Map<BoxKey, string> | undefined;
+    for (const [key, existed] of this._changed) {
       this._changed.delete(key);
+      // Only a key that was in the box can be filed under a session.
+      let filedUnder: string | undefined;
+      if (existed) {
+        const head = box.textHeadOf(key, HEAD_BYTES);
+        const likely = head === undefined ? undefined : sessionIdOfHead(head);
+        filedUnder = likely !== undefined && this._isFiledUnder(key, likely) ? likely : undefined;
+        if (filedUnder === undefined) {
+          sessionOfKeys ??= this._sessionsOfKeys();
+          filedUnder = sessionOfKeys.get(key);
+        }
+      }
+      if (filedUnder !== undefined && this._rewrittenInPlace(key, filedUnder)) continue;
+      if (filedUnder !== undefined) this._unindex(key, filedUnder);
+      this._failing.delete(key);
+      if (box.containsKey(key)) this._reindex(key);
     }
     if (this._failing.size > 0) this._failFirst();
+    if (!keep && !this._lists.has(sessionId))
+      return this._decodeList(sessionId).map((entry) => entry.message);
     return this._list(sessionId).map((entry) => entry.message);
   }
 
-  /** Files a changed entry by the beginning of its text, or decoded whole when that does not tell. */
-  private _reindex(key: BoxKey, value: unknown): void {
-    const sessionId = typeof value === 'string' ? sessionIdOfHead(value.slice(0, HEAD_BYTES)) : undefined;
-    if (sessionId === undefined) {
-      this._index(key, value, true);
-      return;
+  /** The session's stored messages decoded now, in list order. */
+  private _decodeList(sessionId: string): IndexedMessage[] {
+    const list: IndexedMessage[] = [];
+    for (const key of this._bySession.get(sessionId) ?? []) {
+      list.push({ key, message: this._decode(key, this._box.get(key)) });
     }
-    this._indexAs(key, sessionId);
-    // A session not read yet is decoded whole at its first read.
-    if (!this._lists.has(sessionId)) return;
+    // The keys come in the order they were written (the box's order at open, then later changes): a stable sort keeps it for ties.
+    return list.sort(byTime);
+  }
+
+  /**
+   * A key written again within its session keeps its place among the
+   * messages of the same time (the order they first came in): it stays
+   * filed where it is, and a kept entry is decoded again at the next read
+   * of its session. False when the key moved, went or does not tell its
+   * session by its beginning.
+   */
+  private _rewrittenInPlace(key: BoxKey, sessionId: string): boolean {
+    const head = this._box.textHeadOf(key, HEAD_BYTES);
+    if (head === undefined || sessionIdOfHead(head) !== sessionId) return false;
+    const kept = this._kept.get(key);
+    if (kept !== undefined) {
+      kept.stale = true;
+      this._noteUnlisted(sessionId, key);
+    }
+    return true;
+  }
+
+  private _noteUnlisted(sessionId: string, key: BoxKey): void {
     let unlisted = this._unlisted.get(sessionId);
     if (unlisted === undefined) {
       unlisted = new Set();
       this._unlisted.set(sessionId, unlisted);
     }
     unlisted.add(key);
+  }
+
+  /** Files a changed entry by the beginning of its text, or decoded whole when that does not tell. */
+  private _reindex(key: BoxKey): void {
+    const head = this._box.textHeadOf(key, HEAD_BYTES);
+    const sessionId = head === undefined ? undefined : sessionIdOfHead(head);
+    if (sessionId === undefined) {
+      this._index(key, this._box.get(key), true);
+      return;
+    }
+    this._indexAs(key, sessionId);
+    // A session not read yet is decoded whole at its first read.
+    if (!this._lists.has(sessionId)) return;
+    this._noteUnlisted(sessionId, key);
   }
 
   /** The kept list of a session, decoded now when it was not kept yet. */
@@ -872,11 +938,7 @@ class MessageIndex {
       if (unlisted !== undefined) this._addUnlisted(list, unlisted, sessionId);
       return list;
     }
-    list = [];
-    for (const key of this._bySession.get(sessionId) ?? []) {
-      list.push({ key, message: this._decode(key, this._box.get(key)) });
-    }
-    list.sort(byTimeThenKey);
+    list = this._decodeList(sessionId);
     for (const entry of list) this._kept.set(entry.key, entry);
     this._lists.set(sessionId, list);
     return list;
@@ -885,7 +947,18 @@ class MessageIndex {
   /** Decodes the session's unlisted keys into its kept list; one that does not decode fails the read and stays. */
   private _addUnlisted(list: IndexedMessage[], unlisted: Set<BoxKey>, sessionId: string): void {
     for (const key of unlisted) {
-      const entry = { key, message: this._decode(key, this._box.get(key)) };
+      const message = this._decode(key, this._box.get(key));
+      const kept = this._kept.get(key);
+      if (kept?.stale) {
+        kept.stale = false;
+        if (message.timestamp.getTime() === kept.message.timestamp.getTime()) {
+          kept.message = message;
+          unlisted.delete(key);
+          continue;
+        }
+        list.splice(placeOf(list, kept), 1);
+      }
+      const entry = { key, message };
       list.splice(insertionPoint(list, entry), 0, entry);
       this._kept.set(key, entry);
       unlisted.delete(key);
@@ -910,41 +983,58 @@ class MessageIndex {
     this._kept.set(key, entry);
   }
 
+  private _forgetAll(): void {
+    this._bySession.clear();
+    this._lists.clear();
+    this._kept.clear();
+    this._unlisted.clear();
+    this._failing.clear();
+    this._changed.clear();
+  }
+
   /** Files the key under its session. */
   private _indexAs(key: BoxKey, sessionId: string): void {
     let keys = this._bySession.get(sessionId);
     if (keys === undefined) {
-      keys = new Set();
+      keys = [];
       // A copy of its own: a part cut out of a longer text would keep all of that text.
-      sessionId = JSON.parse(JSON.stringify(sessionId)) as string;
-      this._bySession.set(sessionId, keys);
-      this._sessionNames.set(sessionId, sessionId);
+      this._bySession.set(JSON.parse(JSON.stringify(sessionId)) as string, keys);
     }
-    // Every key of a session holds the one text of its id.
-    this._sessionOf.set(key, this._sessionNames.get(sessionId) ?? sessionId);
-    keys.add(key);
+    // A key is filed once: it is taken out before it is filed again.
+    keys.push(key);
+  }
+
+  /**
+   * Whether a key is filed under the session (a key written again mostly
+   * stays in its session, and recent keys are found first). No map from
+   * every key to its session is kept: only keys written again are looked
+   * up, which is rare.
+   */
+  private _isFiledUnder(key: BoxKey, sessionId: string): boolean {
+    return (this._bySession.get(sessionId)?.lastIndexOf(key) ?? -1) >= 0;
+  }
+
+  /** The session of every filed key, for a read that must look keys up among all sessions. */
+  private _sessionsOfKeys(): Map<BoxKey, string> {
+    const sessions = new Map<BoxKey, string>();
+    for (const [sessionId, keys] of this._bySession) for (const key of keys) sessions.set(key, sessionId);
+    return sessions;
   }
 
   /** Takes an indexed key out of its session (before its new value is indexed). */
-  private _unindex(key: BoxKey): void {
-    const sessionId = this._sessionOf.get(key);
-    if (sessionId === undefined) return;
-    this._sessionOf.delete(key);
+  private _unindex(key: BoxKey, sessionId: string): void {
     const keys = this._bySession.get(sessionId);
-    keys?.delete(key);
-    if (keys !== undefined && keys.size === 0) {
-      this._bySession.delete(sessionId);
-      this._sessionNames.delete(sessionId);
-    }
+    const at = keys?.lastIndexOf(key) ?? -1;
+    if (at >= 0) keys!.splice(at, 1);
+    if (keys !== undefined && keys.length === 0) this._bySession.delete(sessionId);
     const unlisted = this._unlisted.get(sessionId);
     if (unlisted?.delete(key) && unlisted.size === 0) this._unlisted.delete(sessionId);
     const entry = this._kept.get(key);
     const list = this._lists.get(sessionId);
     if (entry === undefined || list === undefined) return;
     this._kept.delete(key);
-    // Keys are unique, so the entry sits just before its insertion point.
-    const index = insertionPoint(list, entry) - 1;
-    if (list[index] === entry) list.splice(index, 1);
+    const index = placeOf(list, entry);
+    if (index >= 0) list.splice(index, 1);
     if (list.length === 0) {
       // Read again from its keys, those not listed yet included.
       this._lists.delete(sessionId);
@@ -993,15 +1083,22 @@ export function sessionIdOfHead(head: string): string | undefined {
   return sessionId;
 }
 
+/** Where a kept entry sits in its list (among the entries of its time), or -1. */
+function placeOf(list: readonly IndexedMessage[], entry: IndexedMessage): number {
+  let index = insertionPoint(list, entry) - 1;
+  while (index >= 0 && list[index] !== entry && byTime(list[index], entry) === 0) index--;
+  return list[index] === entry ? index : -1;
+}
+
 /** Where an entry goes in a list in list order: after every entry that sorts before or with it. */
 function insertionPoint(list: readonly IndexedMessage[], entry: IndexedMessage): number {
   let low = 0;
   let high = list.length;
   // New messages are mostly the newest: look at the end first.
-  if (high > 0 && byTimeThenKey(list[high - 1], entry) <= 0) return high;
+  if (high > 0 && byTime(list[high - 1], entry) <= 0) return high;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (byTimeThenKey(list[middle], entry) <= 0) low = middle + 1;
+    if (byTime(list[middle], entry) <= 0) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -1050,13 +1147,13 @@ class RecordCache<K, R> {
   list(decode: (key: BoxKey, value: unknown) => Decoded<K>): R[] {
     const box = this._box;
     const keys = box.keys();
-    const values = box.values();
     const out = new Array<R>(keys.length);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       let record = this._records.get(key);
       if (record === undefined) {
-        const decoded = decode(key, values[i]);
+        // Only what is not kept is decoded: the box keeps its texts as bytes.
+        const decoded = decode(key, box.get(key));
         record = decoded.record;
         if (decoded.keep) this._records.set(key, record);
       }

@@ -191,7 +191,7 @@ export function DataSummaryCard({ client, onMore }: { client: BotClient; onMore:
   return (
     <SettingsCard icon={<PieChartOutlineIcon />} title="数据统计">
       <Box>
-        <SummaryLine label="消息" value={String(client.messages.length)} />
+        <SummaryLine label="消息" value={String(client.messageCount)} />
         <SummaryLine label="会话" value={String(client.sessions.length)} />
         <SummaryLine label="群聊" value={String(groups)} />
         <SummaryLine label="单聊" value={String(privates)} />
