@@ -154,12 +154,12 @@ describe('LogPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: '导出全部日志' }));
     fireEvent.click(await screen.findByText('导出为 LOG'));
     await waitFor(() => expect(cancelled.saveFile).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(screen.queryByText(/已导出/)).toBeNull();
 
     installPlatform({ saveFile: async () => Promise.reject(new Error('EACCES')) });
     fireEvent.click(screen.getByRole('button', { name: '导出全部日志' }));
     fireEvent.click(await screen.findByText('导出为 LOG'));
+    // Notices show one at a time, first asked first: one from the cancelled export would stand first.
     await screen.findByText('日志导出失败，请选择有写入权限的位置');
+    expect(screen.queryByText(/已导出/)).toBeNull();
   });
 });
