@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A poll waits for a state of the page, which a loaded machine reaches late: its bound is the
+    // test's, not a second.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

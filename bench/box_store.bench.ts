@@ -3,8 +3,11 @@
 //     the same bytes through the same file API, and against single-row
 //     inserts into better-sqlite3 (WAL, synchronous=NORMAL: no fsync per
 //     commit, like the box store);
-//   - open of a box of 100,000 message records, against JSON.parse of the
-//     same texts;
+//   - a burst of 10,000 puts issued at once, against as many single-row
+//     inserts each committed alone, and the same inserts in one transaction;
+//   - open of a box of 100,000 message records (which decodes no text until
+//     asked), against reading the file and splitting it into its frames
+//     (with and without checking each frame's CRC-32);
 //   - start-up of the storage service over that store, against JSON.parse of
 //     the same texts;
 //   - getMessages of one session in a store of 100,000 messages across 500
@@ -24,11 +27,12 @@
 // Run alone: node --import tsx bench/box_store.bench.ts [--quick]
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 import { createNodePlatform } from '../host/node_platform/index';
 import { BoxStore } from '../src/box_store/index';
 import { ChatSession, EmojiItem, MessageModel } from '../src/models/message';
@@ -184,7 +188,7 @@ async function benchPut(dataDir: string): Promise<void> {
   }
   // A burst: every put issued at once, as a busy bot's messages arrive, against the same
   // number of single-row inserts.
-  const burst = { box: [] as number[], sqlite: [] as number[] };
+  const burst = { box: [] as number[], sqlite: [] as number[], transaction: [] as number[] };
   const BURST = quick ? 2_000 : 10_000;
   for (let round = 0; round < 3; round++) {
     const burstBox = await store.openBox(`burst${round}`);
@@ -201,6 +205,11 @@ async function benchPut(dataDir: string): Promise<void> {
         for (let i = 0; i < BURST; i++) insert?.run(`${keys[i % PUTS]}b${round}${i}`, texts[i % PUTS]);
       }),
     );
+    // The same inserts committed together, as the box's burst shares its appends.
+    const all = db?.transaction(() => {
+      for (let i = 0; i < BURST; i++) insert?.run(`${keys[i % PUTS]}t${round}${i}`, texts[i % PUTS]);
+    });
+    burst.transaction.push(await timed(() => all?.()));
   }
   await box.close();
   await handle.close();
@@ -210,7 +219,10 @@ async function benchPut(dataDir: string): Promise<void> {
       name: `burst of ${BURST.toLocaleString('en')} concurrent puts, 1 KB`,
       value: median(burst.box),
       unit: 'ms',
-      baselines: [{ name: 'as many better-sqlite3 inserts (WAL)', value: median(burst.sqlite) }],
+      baselines: [
+        { name: 'as many better-sqlite3 inserts (WAL)', value: median(burst.sqlite) },
+        { name: 'the same inserts in one transaction', value: median(burst.transaction) },
+      ],
     });
   }
 
@@ -329,18 +341,40 @@ async function benchLargeBox(dataDir: string): Promise<void> {
     const box = await store.openBox('messages');
     await box.close();
   });
-  // The store keeps every value it read; so does the baseline.
+  // The plainest open of the same file: read it whole and split it into its frames (a
+  // little-endian length first, counting itself and the CRC-32 at the end), keeping a view of each.
+  const splitFrames = async (checked: boolean) => {
+    const bytes = await fsp.readFile(dataFile);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at + 4 <= bytes.length; ) {
+      const length = view.getUint32(at, true);
+      if (length < 8 || at + length > bytes.length) break;
+      if (checked && crc32(bytes.subarray(at, at + length - 4)) !== view.getUint32(at + length - 4, true))
+        break;
+      frames.push(bytes.subarray(at + 4, at + length - 4));
+      at += length;
+    }
+    if (frames.length < MESSAGES) throw new Error(`split ${frames.length} frames`);
+    return frames;
+  };
+  const splitMs = await medianOf(RUNS, () => splitFrames(false));
+  const checkedMs = await medianOf(RUNS, () => splitFrames(true));
+  report({
+    name: `open, ${count} records (${(fileBytes / 1e6).toFixed(0)} MB)`,
+    value: openMs,
+    unit: 'ms',
+    baselines: [
+      { name: 'read the file, split the frames', value: splitMs },
+      { name: 'read, split, CRC-32 of each frame', value: checkedMs },
+    ],
+  });
+  // Start-up decodes what the screens list; its baseline keeps every parsed value, as the store would.
   const kept: unknown[][] = [];
   const parseMs = await medianOf(RUNS, () => {
     kept[0] = texts.map((text) => JSON.parse(text));
   });
   kept.length = 0;
-  report({
-    name: `open, ${count} records (${(fileBytes / 1e6).toFixed(0)} MB)`,
-    value: openMs,
-    unit: 'ms',
-    baselines: [{ name: `JSON.parse of the texts, results kept`, value: parseMs }],
-  });
 
   // Start-up of the storage service over the filled store (its five boxes).
   let boxStore: BoxStore | null = null;

@@ -2,24 +2,38 @@
 //   - round trip of a small platform call over the bridge, against the same
 //     call on the Node platform directly;
 //   - throughput of a 10 MB file read over the bridge, against a direct read;
-//   - time from `npm start` to the root's first frame, on an empty data
-//     directory and on one holding 100,000 stored messages, against bare
-//     process start and a raw read + JSON parse of the messages file.
+//   - time from `npm start` (the user's command) to the first contentful
+//     paint, on an empty data directory and on one holding 100,000 stored
+//     messages, in headless Chromium and in the app window under a display,
+//     against the floor: `npm start` of a project that serves one static
+//     page and opens it the same way, in the same run;
+//   - with 100,000 stored, "messages usable": the open session's messages
+//     painted, after the first contentful paint.
 //
 // npm run bench -- bridge [--quick]
 
-import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  promises as fsp,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PathConfinement } from '../host/bridge/confine';
 import { ensurePageBuilt } from '../host/bridge/page_build';
 import { startAppServer } from '../host/bridge/server';
 import { createNodePlatform } from '../host/node_platform/index';
-import { findChromium } from '../host/window/app_window';
+import { appWindowFlags, findChromium } from '../host/window/app_window';
 import { BridgeTransport, type WebSocketLike } from '../src/platform/bridge/transport';
 import { createBridgePlatform } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
@@ -355,114 +369,220 @@ export async function fillMessages(
   return { file: path.join(documents, 'messages.box'), values };
 }
 
+/** When the page first painted content and showed the open session's messages, in ms of the page. */
+interface PaintTimes {
+  /** The page's time origin, in ms since the epoch. */
+  origin: number;
+  firstContent: number;
+  /** Absent unless asked for. */
+  messagesShown?: number;
+}
+
 /**
- * Spawns `npm start` on a data directory and answers the time until the
- * root's first frame, and with `listed` until that many sessions are listed.
+ * Reads the paint times of `page`: the browser's first contentful paint, and
+ * with `messages` the page's mark of the open session's messages painted.
  */
-async function startToFirstFrame(
-  browser: Browser,
-  dataDir: string,
-  listed = 0,
-  project = root,
-): Promise<{ address: number; frame: number; listed: number }> {
-  const t0 = performance.now();
-  // A process group of its own: npm passes no signal on to the script, so the group is stopped.
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: project,
-    detached: true,
-    env: { ...process.env, TESSARO_DATA_DIR: dataDir, TESSARO_NO_WINDOW: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address:\n${output}`)), 120_000);
-      const onData = (d: Buffer) => {
-        output += d.toString();
-        const m = /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[0]);
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`host exited ${code}:\n${output}`)));
-    });
-    const address = performance.now() - t0;
-    const page = await browser.newPage();
-    await page.goto(url);
+async function paintTimes(page: Page, messages: boolean): Promise<PaintTimes> {
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName('first-contentful-paint').length > 0 ||
+      document.documentElement.dataset.tessaroState === 'failed',
+    null,
+    { timeout: 120_000 },
+  );
+  if (messages) {
     await page.waitForFunction(
       () =>
-        document.documentElement.dataset.tessaroFirstFrame ||
+        document.documentElement.dataset.tessaroMessagesShown ||
         document.documentElement.dataset.tessaroState === 'failed',
       null,
       { timeout: 120_000 },
     );
-    const frame = performance.now() - t0;
-    const state = await page.evaluate(() => document.documentElement.dataset.tessaroState);
-    if (state !== 'ready') throw new Error(`start-up ended in state ${state}`);
-    if (listed > 0) {
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-session-id]').length >= Math.min(n, 5),
-        listed,
-        { timeout: 120_000 },
-      );
-    }
-    const shown = performance.now() - t0;
-    await page.close();
-    return { address, frame, listed: shown };
-  } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (child.pid) await groupGone(child.pid);
   }
+  const state = await page.evaluate(() => document.documentElement.dataset.tessaroState);
+  if (state === 'failed') throw new Error('start-up failed');
+  return page.evaluate(() => {
+    const shown = document.documentElement.dataset.tessaroMessagesShown;
+    return {
+      origin: performance.timeOrigin,
+      firstContent: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      messagesShown: shown === undefined ? undefined : Number(shown),
+    };
+  });
 }
 
-/**
- * Spawns `npm start` with the app window on `display` and answers the time
- * until the host reports the root's first frame in it.
- */
-async function startToFirstFrameInWindow(dataDir: string, display: string): Promise<number> {
-  const t0 = performance.now();
+/** Milliseconds since the epoch, to the fraction, on the clock the pages' time origins use. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** Spawns `npm start` in `project` in a process group of its own; answers it and its output so far. */
+function npmStart(project: string, env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  // A process group of its own: npm passes no signal on to the script, so the group is stopped.
   const child = spawn('npm', ['start', '--silent'], {
-    cwd: root,
+    cwd: project,
     detached: true,
-    env: { ...process.env, TESSARO_DATA_DIR: dataDir, DISPLAY: display, TESSARO_NO_WINDOW: '' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const onData = (d: Buffer) => {
+    output += d.toString();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  return { child, output: () => output };
+}
+
+/** Stops the group of an `npmStart` child and waits until it is gone, so its files are no longer written. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((r) => child.once('exit', r));
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no first frame:\n${output}`)), 120_000);
-      const onData = (d: Buffer) => {
-        output += d.toString();
-        if (output.includes('首帧已显示')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`host exited ${code}:\n${output}`)));
-    });
-    if (!output.includes('应用窗口')) throw new Error(`no app window:\n${output}`);
-    return performance.now() - t0;
-  } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (child.pid) await groupGone(child.pid);
+    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
   }
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  if (child.pid) await groupGone(child.pid);
+}
+
+/** Resolves with the first match of `pattern` in the child's output, or rejects when it exits first. */
+function waitForOutput(
+  child: ChildProcess,
+  output: () => string,
+  pattern: RegExp,
+  timeoutMs = 120_000,
+): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = pattern.exec(output());
+      if (m) {
+        clearInterval(timer);
+        resolve(m);
+      } else if (performance.now() > deadline) {
+        clearInterval(timer);
+        reject(new Error(`no ${pattern} in:\n${output()}`));
+      }
+    }, 5);
+    const deadline = performance.now() + timeoutMs;
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`exited ${code}:\n${output()}`));
+    });
+  });
+}
+
+/**
+ * Spawns `npm start` on a data directory, opens the printed address in a new
+ * tab of the headless browser and answers the times from the command to the
+ * address printed and to the first contentful paint, and with `messages` to
+ * the open session's messages painted.
+ */
+async function startHeadless(
+  browser: Browser,
+  dataDir: string,
+  messages: boolean,
+  project = root,
+): Promise<{ address: number; firstContent: number; messagesShown?: number }> {
+  const t0 = now();
+  const { child, output } = npmStart(project, { TESSARO_DATA_DIR: dataDir, TESSARO_NO_WINDOW: '1' });
+  try {
+    const [url] = await waitForOutput(child, output, /http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+/);
+    const address = now() - t0;
+    const page = await browser.newPage();
+    await page.goto(url);
+    const t = await paintTimes(page, messages);
+    await page.close();
+    return {
+      address,
+      firstContent: t.origin + t.firstContent - t0,
+      messagesShown: t.messagesShown === undefined ? undefined : t.origin + t.messagesShown - t0,
+    };
+  } finally {
+    await stopGroup(child);
+  }
+}
+
+/** A free loopback port (free when asked; the browser takes it a moment later). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/**
+ * A stand-in for the browser that starts the real one with a DevTools port
+ * besides the flags it is given, so that the bench can read the app
+ * window's paint times; the window is otherwise launched as `npm start`
+ * launches it. The port comes from BENCH_DEVTOOLS_PORT.
+ */
+function browserWithDevToolsPort(dir: string, executable: string): string {
+  const file = path.join(dir, 'chromium-with-devtools-port');
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec ${JSON.stringify(executable)} --remote-debugging-port="$BENCH_DEVTOOLS_PORT" "$@"\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/**
+ * Spawns `npm start` in `project` with its window on `display` and answers
+ * the times from the command to the first contentful paint in the window,
+ * and with `messages` to the open session's messages painted there.
+ */
+async function startInWindow(
+  project: string,
+  env: NodeJS.ProcessEnv,
+  display: string,
+  browserPath: string,
+  messages: boolean,
+): Promise<{ firstContent: number; messagesShown?: number }> {
+  const port = await freePort();
+  const t0 = now();
+  const { child, output } = npmStart(project, {
+    ...env,
+    DISPLAY: display,
+    TESSARO_NO_WINDOW: '',
+    CHROMIUM_PATH: browserPath,
+    BENCH_DEVTOOLS_PORT: String(port),
+  });
+  try {
+    let browser: Browser | null = null;
+    for (const deadline = performance.now() + 120_000; browser === null; ) {
+      if (child.exitCode !== null) throw new Error(`exited ${child.exitCode}:\n${output()}`);
+      if (performance.now() > deadline) throw new Error(`no window:\n${output()}`);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (browser === null) await new Promise((r) => setTimeout(r, 20));
+    }
+    try {
+      const page = await appPage(browser);
+      const t = await paintTimes(page, messages);
+      return {
+        firstContent: t.origin + t.firstContent - t0,
+        messagesShown: t.messagesShown === undefined ? undefined : t.origin + t.messagesShown - t0,
+      };
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await stopGroup(child);
+  }
+}
+
+/** The window's page once it shows a loopback address (the app navigates from a blank page). */
+async function appPage(browser: Browser): Promise<Page> {
+  for (const deadline = performance.now() + 120_000; performance.now() < deadline; ) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1:'));
+      if (page) return page;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the window showed no page of the app');
 }
 
 /** Waits (at most 10 s) until no process of the group is left, so its files are no longer written. */
@@ -484,12 +604,19 @@ async function withDisplay<T>(work: (display: string) => Promise<T>): Promise<T 
     .split(path.delimiter)
     .find((d) => d && existsSync(path.join(d, 'Xvfb')));
   if (!xvfb) return null;
-  const display = `:${90 + (process.pid % 9)}`;
-  const server = spawn(path.join(xvfb, 'Xvfb'), [display, '-screen', '0', '1400x900x24'], {
-    stdio: 'ignore',
-  });
-  await new Promise((r) => setTimeout(r, 500));
+  let n = 90 + (process.pid % 100);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  const server = spawn(
+    path.join(xvfb, 'Xvfb'),
+    [display, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'],
+    {
+      stdio: 'ignore',
+    },
+  );
   try {
+    for (let i = 0; i < 500 && !existsSync(`/tmp/.X11-unix/X${n}`); i++)
+      await new Promise((r) => setTimeout(r, 10));
     return await work(display);
   } finally {
     server.kill('SIGTERM');
@@ -507,30 +634,51 @@ async function bareProcessStart(): Promise<number> {
 }
 
 /**
- * The floor under any start-up figure: `npm start` of a project whose start
- * script serves one static page that marks its first frame, opened the same
- * way (a new tab, then the printed address).
+ * The floor under the start-up figures: a project whose `npm start` serves
+ * one static page (a line of text) and prints its address, or with a
+ * display opens it in a window of the same browser with the app window's
+ * flags and size, as the host opens the app.
  */
-async function staticPageFirstFrame(browser: Browser): Promise<number> {
+function floorProject(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-floor-'));
-  try {
-    writeFileSync(
-      path.join(dir, 'package.json'),
-      JSON.stringify({ name: 'floor', private: true, scripts: { start: 'node floor.mjs' } }),
-    );
-    writeFileSync(
-      path.join(dir, 'floor.mjs'),
-      [
-        "import { createServer } from 'node:http';",
-        "const page = '<!doctype html><body><p>Tessaro</p><script>requestAnimationFrame(() => { document.documentElement.dataset.tessaroState = \\'ready\\'; document.documentElement.dataset.tessaroFirstFrame = \\'1\\'; });</script>';",
-        "const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));",
-        "server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/#ticket=floor'));",
-      ].join('\n'),
-    );
-    return (await startToFirstFrame(browser, dir, 0, dir)).frame;
-  } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'floor', private: true, scripts: { start: 'node floor.mjs' } }),
+  );
+  writeFileSync(
+    path.join(dir, 'floor.mjs'),
+    [
+      "import { spawn } from 'node:child_process';",
+      "import { mkdtempSync } from 'node:fs';",
+      "import { createServer } from 'node:http';",
+      "import path from 'node:path';",
+      `const flags = ${JSON.stringify([...appWindowFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])])};`,
+      'const page = \'<!doctype html><html lang="zh-CN"><meta charset="UTF-8"><title>Tessaro</title><body><p>Tessaro</p>\';',
+      "const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));",
+      "server.listen(0, '127.0.0.1', () => {",
+      "  const url = 'http://127.0.0.1:' + server.address().port + '/#ticket=floor';",
+      '  console.log(url);',
+      '  if (process.env.TESSARO_NO_WINDOW === "1" || !process.env.DISPLAY) return;',
+      "  const profile = mkdtempSync(path.join(process.cwd(), 'profile-'));",
+      "  spawn(process.env.CHROMIUM_PATH, ['--app=' + url, '--user-data-dir=' + profile, '--window-size=1280,800', ...flags], { stdio: 'ignore' });",
+      '});',
+    ].join('\n'),
+  );
+  return dir;
+}
+
+/** Runs `work` `runs` times, each on a fresh data directory; answers the results. */
+async function eachOnEmptyData<T>(runs: number, work: (dir: string) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < runs; i++) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-empty-'));
+    try {
+      out.push(await work(dir));
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   }
+  return out;
 }
 
 async function benchStartup(quick: boolean): Promise<Measurement[]> {
@@ -546,60 +694,59 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
   });
+  const floor = floorProject();
+  const tools = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-tools-'));
+  const windowBrowser = browserWithDevToolsPort(tools, executablePath);
   const out: Measurement[] = [];
   try {
     const runs = quick ? 1 : 3;
+    // One start first, not counted: it compiles the host when its sources changed, and warms
+    // the file cache for every later start alike.
+    await eachOnEmptyData(1, (dir) => startHeadless(browser, dir, false));
     const bare: number[] = [];
     for (let i = 0; i < 3; i++) bare.push(await bareProcessStart());
-    const empty: number[] = [];
-    const emptyAddress: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const dir = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-empty-'));
-      try {
-        const r = await startToFirstFrame(browser, dir);
-        empty.push(r.frame);
-        emptyAddress.push(r.address);
-      } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-      }
-    }
+    const empty = await eachOnEmptyData(runs, (dir) => startHeadless(browser, dir, false));
+    const floorHeadless: number[] = [];
+    for (let i = 0; i < runs; i++)
+      floorHeadless.push((await startHeadless(browser, tools, false, floor)).firstContent);
     out.push({
       name: 'npm start → address printed, empty data',
-      figure: median(emptyAddress),
+      figure: median(empty.map((r) => r.address)),
       baselineName: 'bare node + tsx process',
       baseline: median(bare),
       unit: 'ms',
     });
-    const floor: number[] = [];
-    for (let i = 0; i < runs; i++) floor.push(await staticPageFirstFrame(browser));
     out.push({
-      name: 'npm start → first frame, empty data',
-      figure: median(empty),
-      baselineName: 'npm start → first frame of a static page',
-      baseline: median(floor),
+      name: 'npm start → first content, headless, empty',
+      figure: median(empty.map((r) => r.firstContent)),
+      baselineName: 'npm start → a static page, headless',
+      baseline: median(floorHeadless),
       unit: 'ms',
     });
 
+    // The app window, and the floor's window, on the same display in turn.
     const inWindow = await withDisplay(async (display) => {
-      const times: number[] = [];
+      const app: number[] = [];
+      const plain: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const d = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-window-'));
-        try {
-          times.push(await startToFirstFrameInWindow(d, display));
-        } finally {
-          rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-        }
+        const [r] = await eachOnEmptyData(1, (dir) =>
+          startInWindow(root, { TESSARO_DATA_DIR: dir }, display, windowBrowser, false),
+        );
+        app.push(r.firstContent);
+        plain.push((await startInWindow(floor, {}, display, windowBrowser, false)).firstContent);
       }
-      return median(times);
+      return { app: median(app), floor: median(plain) };
     });
     if (inWindow !== null) {
       out.push({
-        name: 'npm start → first frame in the app window, empty',
-        figure: inWindow,
-        baselineName: 'bare node + tsx process',
-        baseline: median(bare),
+        name: 'npm start → first content, app window, empty',
+        figure: inWindow.app,
+        baselineName: 'npm start → a static page in a window',
+        baseline: inWindow.floor,
         unit: 'ms',
       });
+    } else {
+      console.log('  app window: skipped (no DISPLAY and no Xvfb)');
     }
 
     const count = quick ? 10_000 : 100_000;
@@ -611,37 +758,45 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
       const bytes = await fsp.readFile(file);
       for (const v of values) JSON.parse(v);
       const raw = performance.now() - t;
-      const full: number[] = [];
-      const listed: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const r = await startToFirstFrame(browser, dir, 50);
-        full.push(r.frame);
-        listed.push(r.listed);
-      }
-      const fullInWindow = await withDisplay(async (display) => {
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) times.push(await startToFirstFrameInWindow(dir, display));
-        return median(times);
+      const rawName = `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`;
+      const label = `${count.toLocaleString('en')} msgs`;
+      const full: { firstContent: number; messagesShown?: number }[] = [];
+      for (let i = 0; i < runs; i++) full.push(await startHeadless(browser, dir, true));
+      const fullWindow = await withDisplay(async (display) => {
+        const times: { firstContent: number; messagesShown?: number }[] = [];
+        for (let i = 0; i < runs; i++) {
+          times.push(await startInWindow(root, { TESSARO_DATA_DIR: dir }, display, windowBrowser, true));
+        }
+        return times;
       });
+      const usableAfter = (r: { firstContent: number; messagesShown?: number }) =>
+        (r.messagesShown ?? Number.NaN) - r.firstContent;
       out.push({
-        name: `npm start → first frame, ${count.toLocaleString('en')} messages`,
-        figure: median(full),
-        baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
-        baseline: raw,
+        name: `npm start → first content, headless, ${label}`,
+        figure: median(full.map((r) => r.firstContent)),
+        baselineName: 'npm start → a static page, headless',
+        baseline: median(floorHeadless),
         unit: 'ms',
       });
       out.push({
-        name: `npm start → sessions listed, ${count.toLocaleString('en')} messages`,
-        figure: median(listed),
-        baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
+        name: `messages usable − first content, headless, ${label}`,
+        figure: median(full.map(usableAfter)),
+        baselineName: rawName,
         baseline: raw,
         unit: 'ms',
       });
-      if (fullInWindow !== null) {
+      if (fullWindow !== null && inWindow !== null) {
         out.push({
-          name: `npm start → first frame in the app window, ${count.toLocaleString('en')} messages`,
-          figure: fullInWindow,
-          baselineName: `read ${(bytes.byteLength / 1e6).toFixed(0)} MB + JSON.parse each`,
+          name: `npm start → first content, window, ${label}`,
+          figure: median(fullWindow.map((r) => r.firstContent)),
+          baselineName: 'npm start → a static page in a window',
+          baseline: inWindow.floor,
+          unit: 'ms',
+        });
+        out.push({
+          name: `messages usable − first content, window, ${label}`,
+          figure: median(fullWindow.map(usableAfter)),
+          baselineName: rawName,
           baseline: raw,
           unit: 'ms',
         });
@@ -651,11 +806,13 @@ async function benchStartup(quick: boolean): Promise<Measurement[]> {
     }
   } finally {
     await browser.close();
+    rmSync(floor, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(tools, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
   return out;
 }
 
 export const benchmarks: Benchmark[] = [
   { name: 'Bridge (in-process host and Node client)', run: ({ quick }) => benchBridge(quick) },
-  { name: 'Start-up (npm start, headless chromium, no window)', run: ({ quick }) => benchStartup(quick) },
+  { name: 'Start-up (npm start, headless and in the app window)', run: ({ quick }) => benchStartup(quick) },
 ];

@@ -1,15 +1,18 @@
 // The chat timeline of a long session in the real page: the time from the
-// tap on the session to the first painted frame of its timeline, and the
-// frame times while the timeline is scrolled from its newest message to its
-// oldest and back. The baseline, in the same page and run, is the same
-// number of plain <div> rows rendered without virtualisation and scrolled
-// the same way.
+// tap on the session to the first painted frame of its timeline, and, while
+// the timeline is scrolled from its newest message to its oldest and back,
+// the frames dropped (display refreshes that brought no new frame, counted
+// against the refresh interval measured in the same page while idle) and the
+// longest frame. Frame medians say nothing here: a frame never comes sooner
+// than the next refresh, so they sit at the refresh interval on both sides.
+// The baseline, in the same page and run, is the same number of plain <div>
+// rows rendered without virtualisation and scrolled the same way.
 
 import type { Page } from 'playwright-core';
 import { ChatSession, MessageModel } from '../src/models/message';
 import { seedChat } from '../test/e2e/chat_seed';
 import { launchBrowser, startHost, startOutsideFakes, storeOnboardingCompleted } from '../test/e2e/harness';
-import { type Benchmark, median } from './harness';
+import type { Benchmark } from './harness';
 
 const SESSION = 'GROUP_BENCH_0001';
 /** Pixels scrolled per frame. */
@@ -77,9 +80,29 @@ function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
   );
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** The display's refresh interval: the median time between frames of an idle page, in ms. */
+function refreshInterval(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const gaps: number[] = [];
+        let last = 0;
+        const tick = (now: number) => {
+          if (last > 0) gaps.push(now - last);
+          last = now;
+          if (gaps.length < 120) requestAnimationFrame(tick);
+          else resolve(gaps.sort((a, b) => a - b)[gaps.length >> 1]);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Refreshes that brought no new frame: a frame that took k intervals dropped k - 1. */
+function droppedFrames(frames: number[], interval: number): number {
+  let dropped = 0;
+  for (const frame of frames) dropped += Math.max(0, Math.round(frame / interval) - 1);
+  return dropped;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -121,6 +144,7 @@ export const benchmarks: Benchmark[] = [
             }),
           SESSION,
         );
+        const interval = await refreshInterval(page);
         const timelineFrames = await scrollEndToEnd(page, `[data-testid="messages-${SESSION}"]`);
 
         // Baseline: the same number of plain rows, all in the document, in a box of the timeline's size.
@@ -158,21 +182,21 @@ export const benchmarks: Benchmark[] = [
             unit: 'ms',
           },
           {
-            name: 'timeline frame time while scrolling, median',
-            figure: median(timelineFrames),
-            baselineName: 'plain rows',
-            baseline: median(baselineFrames),
-            unit: 'ms',
+            name: `timeline scrolled end to end, frames dropped`,
+            figure: droppedFrames(timelineFrames, interval),
+            baselineName: `plain rows (refresh ${interval.toFixed(1)} ms)`,
+            baseline: droppedFrames(baselineFrames, interval),
+            unit: 'frames',
           },
           {
-            name: 'timeline frame time while scrolling, p95',
-            figure: percentile(timelineFrames, 95),
+            name: `timeline frames while scrolling`,
+            figure: timelineFrames.length,
             baselineName: 'plain rows',
-            baseline: percentile(baselineFrames, 95),
-            unit: 'ms',
+            baseline: baselineFrames.length,
+            unit: 'frames',
           },
           {
-            name: 'timeline frame time while scrolling, worst',
+            name: 'timeline longest frame while scrolling',
             figure: Math.max(...timelineFrames),
             baselineName: 'plain rows',
             baseline: Math.max(...baselineFrames),

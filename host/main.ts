@@ -21,7 +21,6 @@
 //   TESSARO_TEST_PICK_DIRECTORY  test only: every folder pick answers this folder (empty: cancelled)
 //   TESSARO_PAGE_DIR      benchmark only: serve this folder's index.html in place of the application
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -37,8 +36,8 @@ import {
   preloadNativeModules,
   systemDirectoryChooser,
 } from './node_platform/index';
+import { openDefaultBrowser, systemLauncher } from './node_platform/system_launcher';
 import { AppWindow, type DesktopScreen, findChromium, WindowHandle, workAreaOf } from './window/app_window';
-
 import { DesktopHelper } from './window/desktop_helper';
 import { type Area, placeWindow } from './window/desktop_work_area';
 import { adoptDevToolsBrowser, WebViewHandle } from './window/web_view';
@@ -53,36 +52,6 @@ function hasDisplay(): boolean {
   if (process.platform !== 'linux' && process.platform !== 'freebsd' && process.platform !== 'openbsd')
     return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-function which(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
-}
-
-/** Opens the address in the default browser; false when there is no way to. */
-function openDefaultBrowser(url: string): Promise<boolean> {
-  let command: string;
-  let args: string[];
-  if (process.platform === 'darwin') [command, args] = ['open', [url]];
-  // No shell on the way: cmd's `start` would read & and | in the address as commands.
-  else if (process.platform === 'win32')
-    [command, args] = ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
-  else {
-    const opener = which('xdg-open');
-    if (!opener) return Promise.resolve(false);
-    [command, args] = [opener, [url]];
-  }
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
 }
 
 /** The test-only address map: outside origins to loopback fakes, as JSON. */
@@ -169,7 +138,7 @@ async function main(): Promise<void> {
     token,
     ticketLifetimeMs: ticketMinutes * 60_000,
     port,
-    openExternal: (url) => (hasDisplay() ? openDefaultBrowser(url) : Promise.resolve(false)),
+    launcher: systemLauncher({ hasDisplay }),
     onFirstFrame: () => {
       if (firstFrameSeen) return;
       firstFrameSeen = true;

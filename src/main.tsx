@@ -178,19 +178,18 @@ async function main(): Promise<void> {
     document.documentElement.dataset.tessaroState = 'ready';
     document.documentElement.dataset.tessaroFirstFrame = String(Math.round(performance.now()));
     connection.transport.post({ t: 'call', id: 0, op: 'bridge.firstFrame', args: [] });
-    // The stored messages open once the page is idle after its first frames
-    // (the session list is drawn by then); the screens fill in as they
-    // arrive. Stored messages that cannot be opened end the run on the same
-    // page as any other failed storage step.
-    const openMessages = () =>
-      app.openMessages().then(
-        () => {
-          document.documentElement.dataset.tessaroMessages = String(Math.round(performance.now()));
-        },
-        (error: unknown) => failed(error),
-      );
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(openMessages, { timeout: 500 });
-    else setTimeout(openMessages, 0);
+    // The stored messages open now, in the frame that paints the root (the
+    // session list is drawn by then): their file's round trips go on while
+    // it paints, and their records are taken in in the tasks after. Waiting
+    // for the page to be idle waited for what the first frames start. The
+    // screens fill in as they arrive. Stored messages that cannot be opened
+    // end the run on the same page as any other failed storage step.
+    void app.openMessages().then(
+      () => {
+        document.documentElement.dataset.tessaroMessages = String(Math.round(performance.now()));
+      },
+      (error: unknown) => failed(error),
+    );
   };
   shown.showApplication(container, app.services, () => {
     performance.mark('tessaro-root-committed');

@@ -369,17 +369,22 @@ describe('bridge', () => {
     const tooLarge = await client.request({ method: 'GET', url: `https://api.example/data?size=${size}` });
     await expect(tooLarge.body.readAll(1000)).rejects.toMatchObject({ kind: 'tooLarge' });
 
+    // Each is cancelled once the host is waiting for the answer.
+    const requestsOnHost = () => calls.filter((call) => call === 'http.request').length;
     const controller = new AbortController();
     const hanging = client.request({
       method: 'GET',
       url: 'https://api.example/hang',
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 20);
+    const asked = requestsOnHost();
+    await vi.waitFor(() => expect(requestsOnHost()).toBe(asked + 1), { timeout: 15_000 });
+    controller.abort();
     await expect(hanging).rejects.toMatchObject({ kind: 'cancelled' });
 
     const pending = client.request({ method: 'GET', url: 'https://api.example/hang' });
-    setTimeout(() => client.close(), 20);
+    await vi.waitFor(() => expect(requestsOnHost()).toBe(asked + 2), { timeout: 15_000 });
+    client.close();
     await expect(pending).rejects.toMatchObject({ kind: 'cancelled' });
     await expect(client.request({ method: 'GET', url: 'https://api.example/x' })).rejects.toMatchObject({
       kind: 'cancelled',
@@ -431,17 +436,23 @@ describe('bridge', () => {
     const { platform, transport } = await platformOf();
     const conn = platform.webSocket.connect('wss://gateway.example/ws');
     const seen: unknown[] = [];
+    let bothEchoed!: () => void;
+    const echoed = new Promise<void>((resolve) => (bothEchoed = resolve));
+    const see = (value: unknown) => {
+      seen.push(value);
+      if (seen.length === 2) bothEchoed();
+    };
     const closed = new Promise<[number | null, string]>((resolve) => {
       conn.setHandlers({
-        onText: (t) => seen.push(t),
-        onBytes: (b) => seen.push([...b]),
+        onText: see,
+        onBytes: (b) => see([...b]),
         onClose: (code, reason) => resolve([code, reason]),
       });
     });
     await conn.ready;
     conn.send('hi');
     conn.send(new Uint8Array([9, 8]));
-    await new Promise((r) => setTimeout(r, 50));
+    await echoed;
     conn.close(4000);
     expect(await closed).toEqual([4000, 'closed wss://gateway.example/ws']);
     expect(seen).toEqual(['echo:hi', [9, 8]]);

@@ -36,7 +36,7 @@ import {
   TICKET_EXCHANGE_PATH,
   type WireMessage,
 } from '../../src/platform/bridge/wire';
-import type { Platform } from '../../src/platform/platform';
+import type { Platform, UrlLauncher } from '../../src/platform/platform';
 import type { PathConfinement } from './confine';
 import { serveLocalImage } from './local_image';
 import { BridgeSession, type BridgeWebViews, type BridgeWindow } from './session';
@@ -54,8 +54,8 @@ export interface AppServerOptions {
   port?: number;
   /** Called with each platform operation a page starts. */
   onOperation?: (op: string) => void;
-  /** Opens a web or mail address outside the application. */
-  openExternal?: (url: string) => Promise<boolean>;
+  /** Opens addresses outside the application with the desktop's own applications. */
+  launcher?: UrlLauncher;
   /** The page drew the root's first frame. */
   onFirstFrame?: () => void;
   /** How long a new page waits for a still-open owner to go away (a reload) before it is turned away. */
@@ -462,7 +462,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         window,
         webViews,
         onOperation: options.onOperation,
-        openExternal: options.openExternal,
+        launcher: options.launcher,
         onFirstFrame: options.onFirstFrame,
         stashBlob: (bytes) => stash(ws, bytes),
       },

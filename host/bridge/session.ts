@@ -16,8 +16,10 @@ import {
   type HttpRequest,
   type Platform,
   type PreferencesStore,
+  type UrlLauncher,
   type WebSocketConnection,
 } from '../../src/platform/platform';
+import { launchableScheme } from '../node_platform/system_launcher';
 import type { PathConfinement } from './confine';
 
 /** The host-side window (and tray) the page may drive; absent when no app window is open. */
@@ -45,8 +47,8 @@ export interface SessionContext {
   webViews?: BridgeWebViews | null;
   /** Called with the name of every platform operation the session starts (diagnostics and tests). */
   onOperation?: (op: string) => void;
-  /** Opens a web or mail address outside the application (the desktop's default handler). */
-  openExternal?: (url: string) => Promise<boolean>;
+  /** Opens addresses outside the application with the desktop's own applications. */
+  launcher?: UrlLauncher;
   /** The page drew the root's first frame. */
   onFirstFrame?: () => void;
   /**
@@ -539,11 +541,13 @@ export class BridgeSession {
         if (picked !== null) await c.allow(picked);
         return picked;
       }
+      case 'launcher.canOpenExternal':
       case 'launcher.openExternal': {
         const url = str(a[0]);
-        // Only web and mail addresses leave the application; never files or other handlers.
-        if (!/^(https?:\/\/|mailto:)/i.test(url)) return false;
-        return this.#ctx.openExternal ? this.#ctx.openExternal(url) : p.launcher.openExternal(url);
+        // Never a file, a script or what only a browser means; the launcher asks the system for the rest.
+        if (launchableScheme(url) === null) return false;
+        const launcher = this.#ctx.launcher ?? p.launcher;
+        return op === 'launcher.openExternal' ? launcher.openExternal(url) : launcher.canOpenExternal(url);
       }
       default:
         if (op.startsWith('webview.')) return this.#ctx.webViews!.call(op.slice('webview.'.length), a);
@@ -642,5 +646,6 @@ const OPERATIONS = new Set([
   'images.readSize',
   'images.firstFrameToPng',
   'pickers.pickDirectory',
+  'launcher.canOpenExternal',
   'launcher.openExternal',
 ]);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpBody, HttpError, type HttpErrorKind, type HttpRequest } from '../../src/platform/platform';
 import { type LoopbackHttpServer, startHttpServer } from '../../test/fakes/loopback';
 import { AddressMap } from './address_map';
@@ -398,17 +398,33 @@ async function countingServer(handle: (path: string, res: http.ServerResponse) =
       handle(req.url ?? '', res);
     });
   });
+  const accepting: { port: number; resolve: () => void }[] = [];
   s.on('connection', (socket: net.Socket) => {
     connections.push(socket);
     gone.set(socket, new Promise((resolve) => socket.once('close', () => resolve())));
+    for (const a of accepting) if (a.port === socket.remotePort) a.resolve();
   });
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  const port = (s.address() as net.AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${(s.address() as net.AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
     connections,
     served,
     /** Resolves once the server side of `socket` has closed. */
     closed: (socket: net.Socket) => gone.get(socket) as Promise<void>,
+    /**
+     * Opens a connection of the test's own and resolves once the server has accepted it: every
+     * connection opened before it has been accepted by then (the kernel queues them in order).
+     */
+    acceptsAnother: () =>
+      new Promise<void>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1', () => {
+          const own = probe.localPort as number;
+          if (connections.some((socket) => socket.remotePort === own)) resolve();
+          else accepting.push({ port: own, resolve });
+        });
+        probe.on('error', () => undefined);
+      }),
     /** Resolves once `count` requests in all have arrived. */
     arrived: (count: number) =>
       new Promise<void>((resolve) => {
@@ -425,10 +441,16 @@ async function countingServer(handle: (path: string, res: http.ServerResponse) =
 
 describe('connection pool', () => {
   let pool: Awaited<ReturnType<typeof countingServer>>;
+  /** Answers of /held, sent when the test releases them. */
+  let held: http.ServerResponse[];
+  const release = () => {
+    for (const res of held.splice(0)) res.end('held');
+  };
   beforeEach(async () => {
+    held = [];
     pool = await countingServer((path, res) => {
       if (path === '/ok') res.end('ok');
-      else if (path === '/slow') setTimeout(() => res.end('slow'), 100);
+      else if (path === '/held') held.push(res);
       else if (path === '/hang') return;
       else if (path === '/stall' || path === '/long') {
         // 20 kB of the body, then nothing: the rest would still be on the wire.
@@ -438,6 +460,7 @@ describe('connection pool', () => {
     });
   });
   afterEach(async () => {
+    vi.useRealTimers();
     await pool.close();
   });
   const text = async (work: Promise<{ body: { readAll(): Promise<Uint8Array> } }>) =>
@@ -445,10 +468,15 @@ describe('connection pool', () => {
 
   it('sends sequential requests over one connection, the connect time-out not applying to a reused one', async () => {
     expect(await text(client.request({ method: 'GET', url: `${pool.origin}/ok` }))).toBe('ok');
-    // Answered after 100 ms: a connect timer left running on the reused socket would fire first.
-    expect(
-      await text(client.request({ method: 'GET', url: `${pool.origin}/slow`, connectTimeoutMs: 30 })),
-    ).toBe('slow');
+    // The client's timers run on the fake clock: a connect timer left running on the reused socket
+    // would fire while the answer is held, however slow the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reused = text(client.request({ method: 'GET', url: `${pool.origin}/held`, connectTimeoutMs: 30 }));
+    await pool.arrived(2);
+    vi.advanceTimersByTime(1000);
+    release();
+    expect(await reused).toBe('held');
+    vi.useRealTimers();
     expect(await text(client.request({ method: 'POST', url: `${pool.origin}/ok`, body: 'x' }))).toBe('ok');
     expect(pool.connections.length).toBe(1);
     expect(pool.served.length).toBe(3);
@@ -516,10 +544,22 @@ describe('connection pool', () => {
   );
 
   it('opens at most 16 connections per origin; the rest wait for one, untimed by the connect time-out', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, () => text(get(`${pool.origin}/slow`, { connectTimeoutMs: 40 }))),
+    // On the fake clock the 16 connects cannot time out, and the 24 waiting requests wait far past
+    // their connect time-out before a connection comes free.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers = Promise.all(
+      Array.from({ length: 40 }, () => text(get(`${pool.origin}/held`, { connectTimeoutMs: 40 }))),
     );
-    expect(answers.every((a) => a === 'slow')).toBe(true);
+    await pool.arrived(16);
+    vi.advanceTimersByTime(1000);
+    expect(pool.connections.length).toBe(16);
+    for (let answered = 16; answered <= 40; answered += 16) {
+      release();
+      await pool.arrived(Math.min(answered + 16, 40));
+      vi.advanceTimersByTime(1000);
+    }
+    release();
+    expect((await answers).every((a) => a === 'held')).toBe(true);
     expect(pool.connections.length).toBe(16);
   });
 
@@ -544,8 +584,8 @@ describe('connection pool', () => {
     client.close();
     for (const request of busy) expect(await kindOf(request)).toBe('cancelled');
     await Promise.all(pool.connections.map((socket) => pool.closed(socket)));
-    // Let any connection opened by the closing sockets reach the server.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(pool.connections.length).toBe(16);
+    // A connection opened by the closing sockets would be accepted before the test's own.
+    await pool.acceptsAnother();
+    expect(pool.connections.length).toBe(16 + 1);
   });
 });

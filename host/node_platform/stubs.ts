@@ -31,6 +31,7 @@ export class MemoryClipboard implements Clipboard {
 
 /** Nothing outside can be opened. */
 export const headlessLauncher: UrlLauncher = {
+  canOpenExternal: async () => false,
   openExternal: async () => false,
 };
 

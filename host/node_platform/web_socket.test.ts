@@ -64,11 +64,17 @@ describe('WebSocket', () => {
   });
 
   it('keeps frames that arrive before the handlers are set', async () => {
-    server.onConnection = (socket) => socket.send('{"op":10}');
+    // The client answers the ping after it has taken the frame sent before it.
+    let frameTaken!: () => void;
+    const taken = new Promise<void>((resolve) => (frameTaken = resolve));
+    server.onConnection = (socket) => {
+      socket.once('pong', () => frameTaken());
+      socket.send('{"op":10}');
+      socket.ping();
+    };
     const c = connect();
     await c.ready;
-    await server.waitForConnections(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await taken;
     const r = record(c);
     expect(r.texts).toEqual(['{"op":10}']);
   });

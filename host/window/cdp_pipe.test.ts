@@ -33,4 +33,42 @@ describe('CdpPipe', () => {
     await expect(pending).rejects.toThrow('the browser went away');
     expect(pipe.closed).toBe(true);
   });
+
+  it('goes on after messages that are too large, not objects, not JSON or not UTF-8, and after a listener that throws', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const pipe = new CdpPipe(toBrowser, fromBrowser, { maxMessageBytes: 1024 });
+    const seen: unknown[] = [];
+    pipe.on('Page.loadEventFired', () => {
+      throw new Error('a listener of the host failed');
+    });
+    pipe.on('Page.loadEventFired', (params) => seen.push(params));
+
+    const huge = pipe.send('Fetch.getResponseBody', { requestId: 'r' });
+    const next = pipe.send('Page.getFrameTree');
+    const filler = 'x'.repeat(4096);
+    const hostile = [
+      `{"id":1,"result":{"body":"${filler}`,
+      `${filler}"}}\0`,
+      `{"method":"Page.loadEventFired","params":{"big":"${filler}"}}\0`,
+      'null\0',
+      '42\0',
+      '"text"\0',
+      '[1,2]\0',
+      '{"id":\0',
+      '{"method":7}\0',
+      '{"id":99,"result":{}}\0',
+      '{"method":"Page.loadEventFired","params":null,"sessionId":3}\0',
+    ];
+    for (const piece of hostile) fromBrowser.write(piece);
+    fromBrowser.write(Buffer.from([0xff, 0xfe, 0xfd, 0]));
+    fromBrowser.write(
+      '{"id":2,"result":{"frameTree":{}}}\0{"method":"Page.loadEventFired","params":{"ok":1}}\0',
+    );
+
+    await expect(huge).rejects.toThrow('Fetch.getResponseBody: the answer is larger than 1024 bytes');
+    expect(await next).toEqual({ frameTree: {} });
+    expect(seen).toEqual([{}, { ok: 1 }]);
+    expect(pipe.closed).toBe(false);
+  });
 });

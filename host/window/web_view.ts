@@ -58,6 +58,14 @@ interface FrameInfo {
 /** How long the page may take to decide on a navigation before it is cancelled. */
 const DECISION_TIMEOUT_MS = 15_000;
 
+/**
+ * The largest document whose framing refusal is lifted. Lifting means answering the document
+ * anew, body included, so the host holds the body while it does: pages are rarely larger.
+ */
+const LIFTED_BODY_LIMIT = 8 * 1024 * 1024;
+/** How much of such a body the host asks for at a time. */
+const LIFT_READ_SIZE = 1024 * 1024;
+
 const documentPatterns = {
   patterns: [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -244,7 +252,11 @@ export class WebViewHost {
           if (this.#ours(sessionId)) listener(params, sessionId as string);
         }),
       );
-    on('Fetch.requestPaused', (p, s) => void this.#onPaused(s, p as unknown as PausedRequest));
+    // A malformed report ends only its own handling.
+    on(
+      'Fetch.requestPaused',
+      (p, s) => void this.#onPaused(s, p as unknown as PausedRequest).catch(() => undefined),
+    );
     on('Page.frameAttached', (p) => this.#parents.set(p.frameId as string, p.parentFrameId as string));
     on('Page.frameDetached', (p, s) => {
       if (p.reason === 'swap' || s !== this.#topId) return;
@@ -290,7 +302,7 @@ export class WebViewHost {
     });
     this.#off.push(
       this.#cdp.on('Target.attachedToTarget', (p, parent) => {
-        if (parent === this.#topId) void this.#onAttached(p);
+        if (parent === this.#topId) void this.#onAttached(p).catch(() => undefined);
       }),
       this.#cdp.on('Target.detachedFromTarget', (p) => {
         for (const view of this.#views.values()) if (view.own === p.sessionId) view.own = null;
@@ -373,28 +385,7 @@ export class WebViewHost {
       const redirect = status >= 300 && status < 400;
       const stripped = isMain && !redirect ? withoutFramingRefusal(p.responseHeaders ?? []) : null;
       if (!stripped) return void (await go());
-      try {
-        const body = (await this.#cdp.send(
-          'Fetch.getResponseBody',
-          { requestId: p.requestId },
-          sessionId,
-        )) as {
-          body: string;
-          base64Encoded: boolean;
-        };
-        await this.#cdp.send(
-          'Fetch.fulfillRequest',
-          {
-            requestId: p.requestId,
-            responseCode: status,
-            responseHeaders: stripped,
-            body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-          },
-          sessionId,
-        );
-      } catch {
-        await go();
-      }
+      await this.#liftFramingRefusal(sessionId, p, stripped);
       return;
     }
 
@@ -422,6 +413,60 @@ export class WebViewHost {
       this.#emit({ key: view.key, type: 'loadStart', url });
       this.#emit({ key: view.key, type: 'progress', percent: 10 });
     }
+  }
+
+  /**
+   * Answers a document that refuses framing again without the refusal. The browser decides on
+   * framing from the headers the server sent (headers changed on a continued response are not
+   * looked at again), so the document is answered anew with its body, which the host takes in
+   * chunks and only up to `LIFTED_BODY_LIMIT`: one announced as larger keeps its refusal (the
+   * browser shows why), one found larger on the way fails to load; neither is held whole.
+   */
+  async #liftFramingRefusal(sessionId: string, p: PausedRequest, headers: HeaderEntry[]): Promise<void> {
+    const command = (method: string, params: Params) => this.#cdp.send(method, params, sessionId);
+    const { requestId } = p;
+    const announced = Number(
+      p.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? Number.NaN,
+    );
+    if (announced > LIFTED_BODY_LIMIT) {
+      await command('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    let stream: string;
+    try {
+      ({ stream } = (await command('Fetch.takeResponseBodyAsStream', { requestId })) as { stream: string });
+    } catch {
+      await command('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const chunk = (await command('IO.read', { handle: stream, size: LIFT_READ_SIZE })) as {
+          data: string;
+          base64Encoded?: boolean;
+          eof: boolean;
+        };
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > LIFTED_BODY_LIMIT)
+          throw new Error('the document is too large to lift its framing refusal');
+        chunks.push(bytes);
+        if (chunk.eof) break;
+      }
+    } catch {
+      await command('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+      return;
+    } finally {
+      void command('IO.close', { handle: stream }).catch(() => undefined);
+    }
+    await command('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: p.responseStatusCode,
+      responseHeaders: headers,
+      body: Buffer.concat(chunks, size).toString('base64'),
+    }).catch(() => command('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined));
   }
 
   async #isAppOrigin(url: string): Promise<boolean> {
@@ -705,17 +750,25 @@ class DevToolsSocket implements DevToolsConnection {
       } catch {
         return;
       }
+      if (typeof message !== 'object' || message === null) return;
       if (typeof message.id === 'number') {
         const pending = this.#pending.get(message.id);
         this.#pending.delete(message.id);
         if (message.error)
-          pending?.reject(new Error(`${pending.method}: ${message.error.message ?? 'failed'}`));
+          pending?.reject(new Error(`${pending.method}: ${String(message.error.message ?? 'failed')}`));
         else pending?.resolve(message.result ?? {});
       } else if (typeof message.method === 'string') {
-        for (const listener of this.#listeners.get(message.method) ?? [])
-          listener(message.params ?? {}, message.sessionId);
+        for (const listener of this.#listeners.get(message.method) ?? []) {
+          try {
+            listener(message.params ?? {}, message.sessionId);
+          } catch {
+            // a listener's own failure; the other listeners and messages go on
+          }
+        }
       }
     });
+    // A message over the size limit or a broken frame closes the socket (below); it ends nothing else.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       for (const pending of this.#pending.values())
         pending.reject(new Error(`${pending.method}: the browser went away`));

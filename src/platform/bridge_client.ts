@@ -251,6 +251,18 @@ export function createBridgePlatform(
     },
     clipboard: options.clipboard ?? browserClipboard,
     launcher: {
+      // What the host cannot open, a page in a browser of its own (not the app window, whose
+      // browser asks the same system) may: web and mail addresses.
+      canOpenExternal: async (url) => {
+        try {
+          if ((await call('launcher.canOpenExternal', [url])) === true) return true;
+        } catch {
+          // fall back to the browser below
+        }
+        return (
+          !info.window && /^(https?|mailto):/i.test(url) && (options.openInBrowser !== undefined || hasDom)
+        );
+      },
       openExternal: async (url) => {
         try {
           if ((await call('launcher.openExternal', [url])) === true) return true;

@@ -375,6 +375,8 @@ export interface Clipboard {
 }
 
 export interface UrlLauncher {
+  /** Whether an application outside this one can open the address (the system has one for its scheme). */
+  canOpenExternal(url: string): Promise<boolean>;
   /** Opens the address outside the application; false when nothing could open it. */
   openExternal(url: string): Promise<boolean>;
 }

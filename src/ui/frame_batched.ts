@@ -6,10 +6,12 @@
  *
  * Every subscription of the page waits for the same frame: its callbacks run
  * one after another in one task, so React renders all the views they touch
- * together, once, right after it. In a burst of changes (many between two
- * frames) the frames take at most a tenth of the page's time: after such a
- * frame the next one waits nine times as long as the frame kept the page
- * busy (at most a quarter second), so a burst of messages is shown a few
+ * together, once, after it (as a transition, in slices that let other tasks
+ * run between them: `useNotifierRenders`). In a burst of changes (many
+ * between two frames) the frames take at most a tenth of the page's time:
+ * after such a frame the next one waits nine times as long as the frame
+ * (its callbacks and what ran next) kept the page busy (at most a quarter
+ * second), so a burst of messages is shown a few
  * times a second and the messages themselves get the rest. When the burst's
  * changes came from many separate runs of code (messages handled one after
  * another), its frame runs the callbacks one task after another, each with

@@ -2,9 +2,9 @@
 // type (their class). A service provided as change-announcing re-renders
 // the screens that look it up whenever it notifies; a plain value does not.
 
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { subscribeFrameBatched } from './frame_batched';
+import { useNotifierVersion } from './use_notifier';
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes.
 export type ServiceType<T> = abstract new (...args: any[]) => T;
@@ -44,19 +44,9 @@ export function ServiceProvider({
   return <ServiceContext.Provider value={registry}>{children}</ServiceContext.Provider>;
 }
 
-const noSubscription = () => () => undefined;
-
 function useWatched(entry: ProvidedService | undefined, listen: boolean): void {
   const notifier = entry?.listen && listen && entry.value instanceof ChangeNotifier ? entry.value : null;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => undefined;
-      return subscribeFrameBatched(notifier, onChange);
-    },
-    [notifier],
-  );
-  const version = () => notifier?.changeVersion ?? 0;
-  useSyncExternalStore(notifier ? subscribe : noSubscription, version, version);
+  useNotifierVersion(notifier);
 }
 
 /** The provided service of this type, or null. With `listen` (default) a notifying service re-renders the caller. */

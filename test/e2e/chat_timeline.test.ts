@@ -6,7 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSession, MessageModel } from '../../src/models/message';
 import { seedChat } from './chat_seed';
@@ -117,6 +117,25 @@ async function openSession(id: string) {
   await scroller(id).waitFor();
 }
 
+/** Resolves once a wheel's scroll has come to rest: the position held for a few frames. */
+function scrollSettled(view: Locator): Promise<void> {
+  return view.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = element.scrollTop;
+        let still = 0;
+        const look = () => {
+          if (element.scrollTop !== last) {
+            last = element.scrollTop;
+            still = 0;
+          } else if (++still >= 5) return resolve();
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 /** The top of a bubble that is in view, in page pixels. */
 async function topOf(messageId: string): Promise<number> {
   const box = await page.locator(`[data-message-id="${messageId}"]`).boundingBox();
@@ -132,9 +151,8 @@ describe('the chat timeline', () => {
     await view.hover();
     for (let i = 0; i < 6; i++) {
       await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(60);
+      await scrollSettled(view);
     }
-    await page.waitForTimeout(300);
     const visible = await page.evaluate((id) => {
       const box = document.querySelector(`[data-testid="messages-${id}"]`)?.getBoundingClientRect();
       if (!box) return null;
@@ -168,7 +186,7 @@ describe('the chat timeline', () => {
     await view.hover();
     for (let i = 0; i < 12 && (await notice.count()) > 0; i++) {
       await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(200);
+      await scrollSettled(view);
     }
     await expect.poll(() => notice.count(), { timeout: 5_000 }).toBe(0);
     await page.locator('[data-message-id="arrived-1"]').waitFor();

@@ -165,9 +165,12 @@ describe('editing and saving', () => {
     put('one', 'alpha_one', 'a.md');
     const c = await started();
     c.setEditorText('draft');
-    const slow = c.guard(() => new Promise((r) => setTimeout(r, 20)));
+    let finish!: () => void;
+    const slow = c.guard(() => new Promise<void>((r) => (finish = r)));
     expect(c.busy).toBe(true);
     await c.copyAll();
+    expect(c.busy).toBe(true);
+    finish();
     await slow;
     expect(await node.clipboard.readText()).toBe('draft');
     expect(ui.notices).toEqual(['代码已复制。']);
@@ -177,9 +180,11 @@ describe('editing and saving', () => {
 describe('closing', () => {
   it('closes at once without a draft; a close while busy does nothing', async () => {
     const c = await started();
-    const slow = c.guard(() => new Promise((r) => setTimeout(r, 20)));
+    let finish!: () => void;
+    const slow = c.guard(() => new Promise<void>((r) => (finish = r)));
     await c.requestClose();
     expect(ui.closed).toBe(0);
+    finish();
     await slow;
     await c.requestClose();
     expect([ui.closed, ui.draftAsked]).toEqual([1, 0]);

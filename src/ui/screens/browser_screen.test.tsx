@@ -7,7 +7,7 @@ import { type OperatingSystem, type Platform, setPlatform } from '../../platform
 import { RecordingWebViews } from '../../platform/testing/recording_web_views';
 import { NavigatorRoot, type PageContext, usePageContext } from '../navigator';
 import { AppDialogsRoot } from '../widgets/app_dialogs';
-import { browserUri, openInAppBrowser } from './browser_screen';
+import { browserUri, declinedQuietMs, openInAppBrowser } from './browser_screen';
 
 describe('browserUri', () => {
   it.each([
@@ -28,13 +28,20 @@ describe('browserUri', () => {
 let webViews: RecordingWebViews;
 let clipboard: MemoryClipboard;
 let openExternal: ReturnType<typeof vi.fn<(url: string) => Promise<boolean>>>;
+let canOpenExternal: ReturnType<typeof vi.fn<(url: string) => Promise<boolean>>>;
 let context: PageContext;
 
 function install(os: OperatingSystem = 'linux', available = true) {
   webViews = new RecordingWebViews(available);
   clipboard = new MemoryClipboard();
   openExternal = vi.fn(async () => true);
-  setPlatform({ os, webViews, clipboard, launcher: { openExternal } } as unknown as Platform);
+  canOpenExternal = vi.fn(async () => true);
+  setPlatform({
+    os,
+    webViews,
+    clipboard,
+    launcher: { openExternal, canOpenExternal },
+  } as unknown as Platform);
 }
 
 function Capture() {
@@ -72,6 +79,7 @@ async function play(event: () => unknown): Promise<unknown> {
 
 beforeEach(() => install());
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   setPlatform(null);
 });
@@ -182,18 +190,63 @@ describe('BrowserScreen', () => {
     const dialog = screen.getByRole('dialog');
     expect(dialog.textContent).toContain('tel');
     expect(dialog.textContent).toContain('tel:1');
+    expect(canOpenExternal).toHaveBeenCalledWith('tel:1');
     expect(openExternal).not.toHaveBeenCalled();
     await play(() => fireEvent.click(within(dialog).getByText('取消')));
     expect(openExternal).not.toHaveBeenCalled();
 
+    // The next page asks again.
+    await play(() => view.callbacks.onLoadStart('https://example.com/next'));
     await play(() => view.callbacks.onNewWindow({ url: 'mailto:a@b.c', isMainFrame: true }));
     await play(() => fireEvent.click(within(screen.getByRole('dialog')).getByText('打开')));
     expect(openExternal).toHaveBeenCalledWith('mailto:a@b.c');
   });
 
-  it('says so when no application opens the link', async () => {
+  it('asks a page flooding requests once, and after 取消 hears it again only a few seconds later or on its next page', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     await openBrowser();
+    const view = webViews.last;
+    await play(() => view.callbacks.onLoadStart('https://example.com/flood'));
+    const flood = (from: number) =>
+      play(async () => {
+        for (let i = from; i < from + 30; i++)
+          view.callbacks.onNewWindow({ url: `mailto:a${i}@b.c`, isMainFrame: true });
+      });
+    await flood(0);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog').textContent).toContain('mailto:a0@b.c');
+    await play(() => fireEvent.click(screen.getByText('取消')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    vi.advanceTimersByTime(declinedQuietMs - 1);
+    await flood(30);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    vi.advanceTimersByTime(1);
+    await flood(60);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await play(() => fireEvent.click(screen.getByText('打开')));
+    // Only the address shown was opened, once.
+    expect(openExternal.mock.calls).toEqual([['mailto:a60@b.c']]);
+
+    await flood(90);
+    await play(() => fireEvent.click(screen.getByText('取消')));
+    await play(() => view.callbacks.onLoadStart('https://example.com/flood'));
+    await flood(120);
+    expect(screen.getByRole('dialog').textContent).toContain('mailto:a120@b.c');
+  });
+
+  it('gives the notice at once for a scheme no application opens, and after 打开 when the launch fails', async () => {
+    await openBrowser();
+    canOpenExternal.mockResolvedValue(false);
+    await play(() => webViews.last.callbacks.onDownload('weixin://x'));
+    expect(screen.queryByText('打开')).toBeNull();
+    expect(screen.getByText('没有找到可以打开此链接的应用')).toBeTruthy();
+    expect(openExternal).not.toHaveBeenCalled();
+    await play(() => fireEvent.click(screen.getByText('知道了')));
+
+    canOpenExternal.mockResolvedValue(true);
     openExternal.mockResolvedValue(false);
+    await play(() => webViews.last.callbacks.onLoadStart('https://example.com/other'));
     await play(() => webViews.last.callbacks.onDownload('weixin://x'));
     await play(() => fireEvent.click(screen.getByText('打开')));
     expect(screen.getByText('没有找到可以打开此链接的应用')).toBeTruthy();

@@ -42,6 +42,8 @@ export const loadFailedText = '网页加载失败，请检查网络或链接是�
 export const noAppText = '没有找到可以打开此链接的应用';
 export const modeSwitchFailedText = '网页模式切换失败，请重试。';
 export const linkCopiedText = '链接已复制';
+/** How long a page's further requests to open other applications are dropped after the operator declined one. */
+export const declinedQuietMs = 3_000;
 /** The widest the page is drawn in phone mode on a desktop system, in logical pixels. */
 export const phoneViewportWidth = 430;
 
@@ -118,6 +120,10 @@ export function BrowserScreen({ uri }: { uri: URL }) {
   state.current = { url, ready, mobile, switchingMode };
   const contextRef = useRef(context);
   contextRef.current = context;
+  /** The document the view shows: each load start is another one. */
+  const pageNumber = useRef(0);
+  /** The page whose request to open another application is being handled, or was last declined. */
+  const externalAsk = useRef({ page: -1, open: false, declinedAt: Number.NEGATIVE_INFINITY });
 
   // Closing the page ends the web view with it.
   useEffect(() => {
@@ -129,17 +135,33 @@ export function BrowserScreen({ uri }: { uri: URL }) {
     };
   }, []);
 
+  // A page gets one answer at a time: its requests while one is handled join it (a page may ask
+  // dozens of times at once), and after 取消 it is not heard for a few seconds. Only a scheme the
+  // system has an application for is asked about; any other gets the notice at once.
   const openExternal = useCallback(async (text: string) => {
     const link = externalAppUri(text);
     if (!link || !shown.current) return;
-    if (!(await confirmExternalApp(contextRef.current, link)) || !shown.current) return;
-    let opened = false;
+    const from = pageNumber.current;
+    const last = externalAsk.current;
+    if (last.page === from && (last.open || Date.now() - last.declinedAt < declinedQuietMs)) return;
+    const ask = { page: from, open: true, declinedAt: Number.NEGATIVE_INFINITY };
+    externalAsk.current = ask;
+    const launcher = platform().launcher;
     try {
-      opened = await platform().launcher.openExternal(link.href);
-    } catch {
-      opened = false;
+      const known = await launcher.canOpenExternal(link.href).catch(() => false);
+      if (!shown.current) return;
+      if (known) {
+        if (!(await confirmExternalApp(contextRef.current, link))) {
+          ask.declinedAt = Date.now();
+          return;
+        }
+        if (!shown.current) return;
+      }
+      const opened = known && (await launcher.openExternal(link.href).catch(() => false));
+      if (!opened && shown.current) await AppDialogs.show(contextRef.current, noAppText);
+    } finally {
+      ask.open = false;
     }
-    if (!opened) void AppDialogs.show(contextRef.current, noAppText);
   }, []);
 
   const refreshHistory = useCallback(async (view: WebViewController) => {
@@ -171,6 +193,7 @@ export function BrowserScreen({ uri }: { uri: URL }) {
   const callbacks = useRef<WebViewCallbacks | null>(null);
   callbacks.current ??= {
     onLoadStart(address) {
+      pageNumber.current += 1;
       if (!shown.current) return;
       setError(null);
       setProgress(0);

@@ -85,6 +85,42 @@ describe('LogPanel', () => {
     expect(document.querySelectorAll('[data-log-row]').length).toBeLessThan(200);
   });
 
+  it('builds the new line alone when a line comes: the rows shown stay as they are', async () => {
+    installPlatform({});
+    const lines = ['[1] 已连接', '[2] 发送失败: x', '[3] 收到消息'];
+    const { rerender } = renderPanel(lines);
+    const rowsBefore = [...document.querySelectorAll('[data-log-row]')];
+    const changed = new Set<Node>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'childList') for (const node of r.addedNodes) changed.add(node);
+        else changed.add(r.target.nodeType === Node.TEXT_NODE ? (r.target.parentNode as Node) : r.target);
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    rerender(
+      <AppDialogsRoot>
+        <LogPanel lines={[...lines, '[4] 新的一行']} />
+      </AppDialogsRoot>,
+    );
+    await waitFor(() => expect(document.querySelectorAll('[data-log-row]').length).toBe(4));
+    observer.disconnect();
+    const rows = [...document.querySelectorAll('[data-log-row]')];
+    expect(rows.map((r) => r.textContent)).toEqual([
+      '[4] 新的一行',
+      '[3] 收到消息',
+      '[2] 发送失败: x',
+      '[1] 已连接',
+    ]);
+    expect(rows.slice(1)).toEqual(rowsBefore);
+    expect(rowsBefore.filter((row) => changed.has(row))).toEqual([]);
+  });
+
   it('copies the text oldest first and says so; a failing clipboard gets its own notice', async () => {
     const { writeText } = installPlatform({});
     renderPanel(['a', 'b']);
@@ -118,12 +154,12 @@ describe('LogPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: '导出全部日志' }));
     fireEvent.click(await screen.findByText('导出为 LOG'));
     await waitFor(() => expect(cancelled.saveFile).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(screen.queryByText(/已导出/)).toBeNull();
 
     installPlatform({ saveFile: async () => Promise.reject(new Error('EACCES')) });
     fireEvent.click(screen.getByRole('button', { name: '导出全部日志' }));
     fireEvent.click(await screen.findByText('导出为 LOG'));
+    // Notices show one at a time, first asked first: one from the cancelled export would stand first.
     await screen.findByText('日志导出失败，请选择有写入权限的位置');
+    expect(screen.queryByText(/已导出/)).toBeNull();
   });
 });

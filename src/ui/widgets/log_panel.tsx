@@ -10,7 +10,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { maxLogLines } from '../../core/reply_pipeline';
 import { platform } from '../../platform/index';
 import { formatDate } from '../../utils/time';
@@ -183,9 +183,39 @@ function rowAt(offsets: Float64Array, count: number, y: number): number {
   return lo;
 }
 
+/** The rows' looks, given once by the list to every row in it. */
+const rowStyles = (errorColor: string) => ({
+  '& .log-row': {
+    paddingLeft: '12px',
+    paddingRight: '12px',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    fontFamily: logMonospaceFont,
+    fontSize: 12,
+    lineHeight: 1.5,
+    userSelect: 'text',
+    color: 'text.primary',
+  },
+  '& .log-row-error': { color: errorColor },
+});
+
+/**
+ * One line. A row is a plain element styled by the list (`rowStyles`) and
+ * renders again only when its text changes: a new line at the top leaves
+ * the rows below it as they are.
+ */
+const LogRow = memo(function LogRow({ line }: { line: string }) {
+  return (
+    <div data-log-row="" className={isErrorLine(line) ? 'log-row log-row-error' : 'log-row'}>
+      {line}
+    </div>
+  );
+});
+
 /**
  * The rows, newest first. Long lines wrap; only the rows in view (and a few
- * around them) are built. Row heights are measured once shown and kept per
+ * around them) are built, one after another in a block placed where the
+ * first of them starts. Row heights are measured once shown and kept per
  * text for the current width; rows never shown count as one line.
  */
 function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: string }) {
@@ -236,31 +266,8 @@ function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: 
   });
 
   const rows = [];
-  for (let k = first; k < last; k++) {
-    const line = lineOf(k);
-    rows.push(
-      <Box
-        key={n - 1 - k}
-        data-log-row={k}
-        style={{ top: offsets[k], color: isErrorLine(line) ? errorColor : undefined }}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          px: 1.5,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          fontFamily: logMonospaceFont,
-          fontSize: 12,
-          lineHeight: 1.5,
-          userSelect: 'text',
-          color: 'text.primary',
-        }}
-      >
-        {line}
-      </Box>,
-    );
-  }
+  // Keyed by the line's place from the oldest, which a new line leaves alone.
+  for (let k = first; k < last; k++) rows.push(<LogRow key={n - 1 - k} line={lineOf(k)} />);
 
   return (
     <Box
@@ -270,8 +277,12 @@ function LogRows({ lines, errorColor }: { lines: readonly string[]; errorColor: 
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', mt: 0.5 }}
     >
-      <Box ref={content} sx={{ position: 'relative', width: '100%' }} style={{ height: offsets[n] }}>
-        {rows}
+      <Box
+        ref={content}
+        sx={{ position: 'relative', width: '100%', ...rowStyles(errorColor) }}
+        style={{ height: offsets[n] }}
+      >
+        <div style={{ position: 'absolute', left: 0, right: 0, top: offsets[first] }}>{rows}</div>
       </Box>
     </Box>
   );

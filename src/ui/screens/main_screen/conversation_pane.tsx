@@ -9,7 +9,7 @@ import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MarkChatUnreadOutlinedIcon from '@mui/icons-material/MarkChatUnreadOutlined';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { BotClient } from '../../../core/bot_client';
 import type { ChatSession, MessageModel } from '../../../models/message';
 import { useElementHeight } from '../../use_element_width';
@@ -162,6 +162,7 @@ function MessageList({
     last !== null && last.client === client && last.onPickReply === onPickReply ? last.bubbles : null;
   const current = new Map<string, BuiltBubble>();
   built.current = { client, onPickReply, bubbles: current };
+  useFirstMessagesMark(messages.length > 0);
   if (messages.length === 0) {
     return (
       <EmptyState
@@ -206,6 +207,32 @@ function MessageList({
       itemBuilder={itemBuilder}
     />
   );
+}
+
+/** Whether this page has marked the first time it showed a session's messages. */
+let firstMessagesMarked = false;
+
+/**
+ * Marks, once per page, when a session's messages were first shown: in the
+ * task after the frame that painted them (`data-tessaro-messages-shown` on
+ * the document element, in the page's milliseconds), for the start-up
+ * measurement.
+ */
+function useFirstMessagesMark(shown: boolean): void {
+  // At the commit, so that the frame asked for is the one that paints them.
+  useLayoutEffect(() => {
+    if (!shown || firstMessagesMarked || typeof requestAnimationFrame !== 'function') return;
+    firstMessagesMarked = true;
+    requestAnimationFrame(() => {
+      const afterPaint = new MessageChannel();
+      afterPaint.port1.onmessage = () => {
+        afterPaint.port1.close();
+        performance.mark('tessaro-messages-shown');
+        document.documentElement.dataset.tessaroMessagesShown = String(Math.round(performance.now()));
+      };
+      afterPaint.port2.postMessage(null);
+    });
+  }, [shown]);
 }
 
 interface BuiltBubble {

@@ -4,6 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSession } from '../../../models/message';
 import { NewSessionDialog, SessionPanel } from './session_panel';
 
+// Each row draws one avatar: counting the avatars' renders counts the rows'.
+const avatarRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../widgets/profile_avatar', () => ({
+  ProfileAvatar: ({ name }: { name: string }) => {
+    avatarRenders.set(name, (avatarRenders.get(name) ?? 0) + 1);
+    return <span />;
+  },
+}));
+
 function panel(sessions: ChatSession[], query = '', filter: number | null = null) {
   const props = {
     onSearch: vi.fn(),
@@ -55,6 +64,36 @@ describe('the session panel', () => {
     expect(
       [...document.querySelectorAll('[data-status-dot]')].map((e) => (e as HTMLElement).dataset.statusDot),
     ).toEqual(['#14B86A', '#3268F4']);
+  });
+});
+
+describe('the session rows', () => {
+  it('render again only when what they show changed, and a tap opens the copy listed now', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    const time = new Date(2025, 0, 1, 9, 30);
+    const session = (id: string, fields: Partial<ChatSession> = {}) =>
+      new ChatSession({ id, name: id, sessionType: 1, lastMessageTime: time, lastMessage: 'hi', ...fields });
+    const onOpen = vi.fn();
+    const props = {
+      searchQuery: '',
+      typeFilter: null,
+      selectedId: null,
+      onSearch: vi.fn(),
+      onFilter: vi.fn(),
+    };
+    const view = (sessions: ChatSession[]) => (
+      <SessionPanel sessions={sessions} {...props} onOpen={onOpen} onNewSession={vi.fn()} />
+    );
+    const { rerender } = render(view([session('A'), session('B'), session('C')]));
+    avatarRenders.clear();
+    // Fresh copies, one of them with a new profile state the row does not show; B has a new message.
+    const fresh = session('C', { profileStatus: '已同步' });
+    rerender(view([session('B', { lastMessage: '新消息' }), session('A'), fresh]));
+    expect(Object.fromEntries(avatarRenders)).toEqual({ B: 1 });
+    expect(screen.getByText('新消息')).toBeTruthy();
+    fireEvent.click(document.querySelector('[data-session-id="C"]') as HTMLElement);
+    expect(onOpen).toHaveBeenCalledWith(fresh);
   });
 });
 

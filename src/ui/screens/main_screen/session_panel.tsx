@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import type { ChatSession } from '../../../models/message';
 import { formatQqMessageContent } from '../../../utils/qq_markup';
 import { useElementHeight } from '../../use_element_width';
@@ -69,55 +69,77 @@ export function EmptyState({ icon, title, subtitle }: { icon: ReactNode; title: 
   );
 }
 
-/**
- * One row; sessions never change in place, so a row renders again only when
- * its session, its selection, its time label or the open callback changes.
- * Its parts are plain elements styled by the list (`tileStyles`): a burst of
- * messages renders many rows, and a row of styled components costs several
- * times as much.
- */
-const SessionTile = memo(function SessionTile({
-  session,
-  selected,
-  timeLabel,
-  onOpen,
-}: {
-  session: ChatSession;
-  selected: boolean;
-  timeLabel: string;
-  onOpen: (session: ChatSession) => void;
-}) {
-  const group = session.sessionType === 1;
+/** What a row shows of its session: a fresh copy that shows the same is no change. */
+function sameTile(a: ChatSession, b: ChatSession): boolean {
   return (
-    <ButtonBase
-      data-session-id={session.id}
-      aria-current={selected ? 'true' : undefined}
-      onClick={() => onOpen(session)}
-      className={selected ? 'session-tile session-tile-selected' : 'session-tile'}
-    >
-      <ProfileAvatar name={session.name} imageSource={session.avatarUrl} radius={23} secondary={group} />
-      <div className="session-tile-text">
-        <div className="session-tile-line">
-          <p className="session-tile-name">{session.name}</p>
-          <p className="session-tile-time">{timeLabel}</p>
-        </div>
-        <div className="session-tile-line session-tile-second">
-          <p className="session-tile-preview">{formatQqMessageContent(session.lastMessage)}</p>
-          {session.unreadCount > 0 ? (
-            <span data-unread-badge="" className="session-tile-badge">
-              {unreadBadgeText(session.unreadCount)}
-            </span>
-          ) : (
-            <span
-              data-status-dot={group ? green : blue}
-              className={group ? 'session-tile-dot session-tile-dot-group' : 'session-tile-dot'}
-            />
-          )}
-        </div>
-      </div>
-    </ButtonBase>
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.avatarUrl === b.avatarUrl &&
+      a.sessionType === b.sessionType &&
+      a.lastMessage === b.lastMessage &&
+      a.unreadCount === b.unreadCount)
   );
-});
+}
+
+/**
+ * One row, rendered again only when what it shows of its session, its
+ * selection, its time label or the open callback changes: a message to
+ * another session leaves it alone, as does a fresh copy of its own that
+ * shows the same. A tap opens the session by its id (the list finds the
+ * newest copy). Its parts are plain elements styled by the list
+ * (`tileStyles`): a burst of messages renders many rows, and a row of
+ * styled components costs several times as much.
+ */
+const SessionTile = memo(
+  function SessionTile({
+    session,
+    selected,
+    timeLabel,
+    onOpen,
+  }: {
+    session: ChatSession;
+    selected: boolean;
+    timeLabel: string;
+    onOpen: (sessionId: string) => void;
+  }) {
+    const group = session.sessionType === 1;
+    return (
+      <ButtonBase
+        data-session-id={session.id}
+        aria-current={selected ? 'true' : undefined}
+        onClick={() => onOpen(session.id)}
+        className={selected ? 'session-tile session-tile-selected' : 'session-tile'}
+      >
+        <ProfileAvatar name={session.name} imageSource={session.avatarUrl} radius={23} secondary={group} />
+        <div className="session-tile-text">
+          <div className="session-tile-line">
+            <p className="session-tile-name">{session.name}</p>
+            <p className="session-tile-time">{timeLabel}</p>
+          </div>
+          <div className="session-tile-line session-tile-second">
+            <p className="session-tile-preview">{formatQqMessageContent(session.lastMessage)}</p>
+            {session.unreadCount > 0 ? (
+              <span data-unread-badge="" className="session-tile-badge">
+                {unreadBadgeText(session.unreadCount)}
+              </span>
+            ) : (
+              <span
+                data-status-dot={group ? green : blue}
+                className={group ? 'session-tile-dot session-tile-dot-group' : 'session-tile-dot'}
+              />
+            )}
+          </div>
+        </div>
+      </ButtonBase>
+    );
+  },
+  (a, b) =>
+    a.selected === b.selected &&
+    a.timeLabel === b.timeLabel &&
+    a.onOpen === b.onOpen &&
+    sameTile(a.session, b.session),
+);
 
 /** The rows' looks, given once by the list to every row in it. */
 const tileStyles = (theme: Theme) => {
@@ -323,6 +345,16 @@ function SessionRows({
   onOpen: (session: ChatSession) => void;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The rows open sessions by id: the tap gets the copy listed now, which a row that did not
+  // render again for a copy showing the same does not hold.
+  const listed = useRef(sessions);
+  listed.current = sessions;
+  const latestOnOpen = useRef(onOpen);
+  latestOnOpen.current = onOpen;
+  const openById = useCallback((sessionId: string) => {
+    const session = listed.current.find((s) => s.id === sessionId);
+    if (session !== undefined) latestOnOpen.current(session);
+  }, []);
   const now = new Date();
   const virtualizer = useVirtualizer({
     count: sessions.length,
@@ -355,7 +387,7 @@ function SessionRows({
               session={sessions[row.index]}
               selected={sessions[row.index].id === selectedId}
               timeLabel={formatRelativeTime(sessions[row.index].lastMessageTime, now)}
-              onOpen={onOpen}
+              onOpen={openById}
             />
           </div>
         ))}
