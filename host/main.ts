@@ -168,7 +168,7 @@ async function main(): Promise<void> {
       helper?.stop();
       await server.close();
     })()
-      .catch((error: unknown) => console.error('Tessaro did not stop cleanly:', error))
+      .catch((error: unknown) => console.error('Tessaro 未能正常退出：', error))
       .finally(() => process.exit(code));
     return stopping;
   };
