@@ -8,25 +8,13 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { UrlLauncher } from '../../src/platform/platform';
+import { appScheme, browserOnlySchemes } from '../../src/utils/browser_policy';
 
 /** How long the system may take to say which application opens a scheme. */
 const LOOKUP_TIMEOUT_MS = 5_000;
 
-/** Schemes the system is never asked about: the web and what only a browser or the file system means. */
-const refusedSchemes = new Set([
-  'javascript',
-  'data',
-  'file',
-  'content',
-  'blob',
-  'about',
-  'filesystem',
-  'chrome',
-  'chrome-error',
-  'vbscript',
-]);
-
-const schemeSyntax = /^[a-z][a-z0-9+.-]{0,31}$/;
+/** Schemes the system is never asked about: what only a browser or the file system means. */
+const refusedSchemes = new Set([...browserOnlySchemes, 'vbscript']);
 
 /** The address's scheme in lower case when another application may be asked to open it; null otherwise. */
 export function launchableScheme(url: string): string | null {
@@ -37,7 +25,7 @@ export function launchableScheme(url: string): string | null {
     return null;
   }
   const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
-  if (!schemeSyntax.test(scheme) || refusedSchemes.has(scheme)) return null;
+  if (!appScheme.test(scheme) || refusedSchemes.has(scheme)) return null;
   return scheme;
 }
 

@@ -45,10 +45,8 @@ export function browserSettings(mobile: boolean): WebViewSettings {
   };
 }
 
-/** Schemes never handed to another application: the web itself and what only a browser means. */
-const keptSchemes = new Set([
-  'http',
-  'https',
+/** Schemes that mean something only to a browser or its file system: never another application's. */
+export const browserOnlySchemes: ReadonlySet<string> = new Set([
   'javascript',
   'data',
   'file',
@@ -60,7 +58,11 @@ const keptSchemes = new Set([
   'chrome-error',
 ]);
 
-const appScheme = /^[a-z][a-z0-9+.-]{0,31}$/;
+/** Schemes never handed to another application: the web itself and what only a browser means. */
+const keptSchemes = new Set(['http', 'https', ...browserOnlySchemes]);
+
+/** What a scheme another application may register looks like. */
+export const appScheme = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 /** The link when another application may open it (mail, telephone, an app's own scheme); null otherwise. */
 export function externalAppUri(text: string): URL | null {
