@@ -60,6 +60,12 @@ export class SessionBook {
   private _saved = new WeakSet<MessageModel>();
   /** Bot messages stay in the live list while this is true (the bot profile may still rename them). */
   retainBotMessages = true;
+  /**
+   * The live list's length at which stored messages are let go of next: twice
+   * what the last pass kept, so a list that cannot shrink (writes failing) is
+   * not passed over again at every message.
+   */
+  private _letGoAt = 2 * LIVE_RECENT;
 
   constructor(private readonly _ctx: BotContext) {}
 
@@ -190,7 +196,7 @@ export class SessionBook {
     this._live.push(message);
     this._liveCount++;
     this._noteLive(undefined, message);
-    if (this._live.length > 2 * LIVE_RECENT) this._letGoOfStored();
+    if (this._live.length > this._letGoAt) this._letGoOfStored();
   }
 
   /** Stores a live message (its current form); the message may leave the live list once this is acknowledged. */
@@ -245,6 +251,7 @@ export class SessionBook {
   clearLive(): void {
     this._live.length = 0;
     this._liveCount = 0;
+    this._letGoAt = 2 * LIVE_RECENT;
     this._livePosition.clear();
     this._liveBySession.clear();
     this._ledgers.clear();
@@ -293,6 +300,7 @@ export class SessionBook {
       kept++;
     }
     live.length = kept;
+    this._letGoAt = Math.max(2 * LIVE_RECENT, 2 * kept);
   }
 
   // -------------------------------------------------------------------------
