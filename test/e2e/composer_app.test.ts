@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
+import { type BrowserSetup, openGroupAtMention, shoot, startBrowserSetup } from './harness';
 
 const GROUP = 'GROUP_COMPOSER_0001';
 // A 1 × 1 PNG.
@@ -34,18 +34,12 @@ describe('the composer in the application', () => {
     const page = await setup.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(setup.host.pageUrl);
-    await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 60_000 });
-    await setup.fakes.qq.gateway?.waitUntil(() => setup.fakes.qq.gateway?.currentSession !== null);
-    setup.fakes.qq.gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+    await openGroupAtMention(setup, page, {
       id: 'in-img-1',
-      group_openid: GROUP,
+      group: GROUP,
       content: '<@!11223344556677> 发张图',
-      timestamp: new Date().toISOString(),
-      author: { member_openid: 'MEMBER_COMPOSER_1', username: '群友' },
+      memberOpenId: 'MEMBER_COMPOSER_1',
     });
-    await page.locator(`[data-session-id="${GROUP}"]`).click({ timeout: 15_000 });
-    await page.locator('[data-message-id="in-img-1"]').waitFor();
 
     await page.getByRole('button', { name: '发送图片' }).click();
     const chooser = page.waitForEvent('filechooser');

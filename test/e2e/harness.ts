@@ -307,6 +307,31 @@ export interface BrowserSetup {
 }
 
 /**
+ * Opens the app in `page` once it is connected, has the fake gateway deliver
+ * a group at-mention from a member, opens that group's conversation and waits
+ * for the message in it.
+ */
+export async function openGroupAtMention(
+  setup: BrowserSetup,
+  page: Page,
+  message: { id: string; group: string; content: string; memberOpenId: string },
+): Promise<void> {
+  const gateway = setup.fakes.qq.gateway;
+  await page.goto(setup.host.pageUrl);
+  await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 60_000 });
+  await gateway?.waitUntil(() => gateway?.currentSession !== null);
+  gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+    id: message.id,
+    group_openid: message.group,
+    content: message.content,
+    timestamp: new Date().toISOString(),
+    author: { member_openid: message.memberOpenId, username: '群友' },
+  });
+  await page.locator(`[data-session-id="${message.group}"]`).click({ timeout: 15_000 });
+  await page.locator(`[data-message-id="${message.id}"]`).waitFor();
+}
+
+/**
  * The outside fakes, the real host on a fresh data folder and a headless
  * browser context, for one browser test file. On a failure half-way the
  * answer still closes what was started.

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserSetup, shoot, startBrowserSetup } from './harness';
+import { type BrowserSetup, openGroupAtMention, shoot, startBrowserSetup } from './harness';
 
 const GROUP = 'GROUP_LAYOUT_0001';
 
@@ -32,18 +32,12 @@ describe('a layout change', () => {
     const page = await setup.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(setup.host.pageUrl);
-    await page.locator('[data-pill]', { hasText: '已连接' }).waitFor({ timeout: 60_000 });
-    await setup.fakes.qq.gateway?.waitUntil(() => setup.fakes.qq.gateway?.currentSession !== null);
-    setup.fakes.qq.gateway?.dispatch('GROUP_AT_MESSAGE_CREATE', {
+    await openGroupAtMention(setup, page, {
       id: 'in-layout-1',
-      group_openid: GROUP,
+      group: GROUP,
       content: '<@!11223344556677> 在吗',
-      timestamp: new Date().toISOString(),
-      author: { member_openid: 'MEMBER_LAYOUT_1', username: '群友' },
+      memberOpenId: 'MEMBER_LAYOUT_1',
     });
-    await page.locator(`[data-session-id="${GROUP}"]`).click({ timeout: 15_000 });
-    await page.locator('[data-message-id="in-layout-1"]').waitFor();
 
     const plainField = page.getByRole('textbox', { name: '消息输入框' });
     await plainField.fill('没发完的草稿');
