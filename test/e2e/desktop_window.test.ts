@@ -162,36 +162,19 @@ function closeButtonDrawn(): boolean {
  */
 async function titleBarStillAnswers(): Promise<void> {
   const g = geometry();
-  x(
-    'xdotool',
-    'mousemove',
-    String(g.x + 400),
-    String(g.y + 20),
-    'click',
-    '--repeat',
-    '2',
-    '--delay',
-    '80',
-    '1',
-  );
+  doubleClickAt(g.x + 400, g.y + 20);
   await until('maximized', () => maximized());
   await until('the title bar drawn at the full width', () => closeButtonDrawn());
   // Elsewhere on the title bar: clicks on the same spot of the page soon after count on as a triple click.
   const full = geometry();
-  x(
-    'xdotool',
-    'mousemove',
-    String(full.x + 600),
-    String(full.y + 20),
-    'click',
-    '--repeat',
-    '2',
-    '--delay',
-    '80',
-    '1',
-  );
+  doubleClickAt(full.x + 600, full.y + 20);
   await until('restored', () => !maximized());
   await until('the title bar drawn at the window width', () => closeButtonDrawn());
+}
+
+/** A double click of the left button at a point of the screen. */
+function doubleClickAt(left: number, top: number): void {
+  x('xdotool', 'mousemove', String(left), String(top), 'click', '--repeat', '2', '--delay', '80', '1');
 }
 
 /** F5, Ctrl+R, Alt+Left, F12 and a right click on the page: none of them does anything. */
